@@ -1,0 +1,24 @@
+// @ts-check
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+export default tseslint.config(
+  {
+    ignores: ["node_modules/", "targets/android/", "**/*.d.ts", "data/", ".preview/"],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-floating-promises": "off",
+    },
+  },
+  {
+    // The app runs unchanged in NativeScript's V8 and in Node: no host globals beyond standard JavaScript.
+    files: ["app/**/*.ts", "platform/**/*.ts"],
+    languageOptions: { globals: { console: "readonly", setTimeout: "readonly", clearTimeout: "readonly" } },
+  },
+);
