@@ -25,7 +25,16 @@ export interface Platform {
   readonly startUrl: string;
 }
 
+/**
+ * What code that the platform runs in a background execution context may reach there: the process-wide kinds.
+ * Such a context shares no memory with the main one, so its target binds these with `bindBackgroundPlatform`.
+ */
+export interface BackgroundPlatform {
+  readonly portRegistry: PortRegistry;
+}
+
 let bound: Platform | null = null;
+let boundBackground: BackgroundPlatform | null = null;
 
 /** Binds the implementations; a later call replaces them (tests bind a fresh set each). */
 export function bindPlatform(platform: Platform): void {
@@ -36,4 +45,16 @@ export function bindPlatform(platform: Platform): void {
 export function platform(): Platform {
   if (bound === null) throw new Error("No platform is bound: a composition root must call bindPlatform first");
   return bound;
+}
+
+/** Binds the process-wide kinds in a background execution context. */
+export function bindBackgroundPlatform(background: BackgroundPlatform): void {
+  boundBackground = background;
+}
+
+/** The process-wide kinds, in the main context or a background one; fails when neither binding was made. */
+export function backgroundPlatform(): BackgroundPlatform {
+  const found = boundBackground ?? bound;
+  if (found === null) throw new Error("No platform is bound in this execution context");
+  return found;
 }

@@ -212,7 +212,11 @@ export interface CreateWindowRequest {
   readonly url: URL | null;
 }
 
-/** The event handlers of a web view. Each gets the controller of the view that raised it. */
+/**
+ * The event handlers of a web view. Each gets the controller of the view that raised it. The web view does not wait
+ * for a handler that returns nothing it needs: when a handler throws, or the future it returns fails, the web view
+ * hands the error to `Toolkit.reportUncaughtError` and goes on.
+ */
 export interface WebViewHandlers {
   /** The view exists; hands over its controller. */
   readonly onWebViewCreated: (controller: WebViewController) => void;
@@ -223,7 +227,7 @@ export interface WebViewHandlers {
   /** The share of the current page that has loaded, a whole percent 0..100. */
   readonly onProgressChanged: (controller: WebViewController, progress: number) => void;
   /** A navigation ended in a download. */
-  readonly onDownloadStartRequest: (controller: WebViewController, request: DownloadRequest) => void;
+  readonly onDownloadStartRequest: (controller: WebViewController, request: DownloadRequest) => Promise<void>;
   /** A page asks for protected resources; the answer decides. */
   readonly onPermissionRequest: (controller: WebViewController, request: PermissionRequest) => Promise<PermissionResponse>;
   /** A navigation is about to be followed; undefined means no decision: it goes ahead. */
