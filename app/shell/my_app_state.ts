@@ -1,0 +1,211 @@
+/**
+ * The shell screen's state: the one web view with its progress bar, back navigation through the web history,
+ * pull-to-refresh, the page bridge, document downloads and the download status relay.
+ */
+import { backgroundPlatform, platform } from "../../platform/binding.ts";
+import { callbackHandle } from "../../platform/callback_handle.ts";
+import type { DownloadStatus } from "../../platform/download_manager.ts";
+import type { ReceivePort } from "../../platform/port_registry.ts";
+import {
+  newIdentityKey,
+  ScreenState,
+  type BuildContext,
+  type IdentityKey,
+  type PageDescription,
+} from "../../platform/toolkit.ts";
+import type {
+  CookieManager,
+  DownloadRequest,
+  PermissionRequest,
+  PermissionResponse,
+  PullToRefreshController,
+  WebViewController,
+  WebViewHandlers,
+} from "../../platform/web_view.ts";
+import { started } from "../started.ts";
+import {
+  checkStatusMessage,
+  confirmationNumber,
+  cookieHeader,
+  DOCUMENT_DOWNLOAD_OPTIONS,
+  documentFileName,
+  DOWNLOADER_PORT_NAME,
+} from "./document_downloads.ts";
+import { LateField } from "./late_field.ts";
+import { answerPermissionRequest, registerPageBridge } from "./page_bridge.ts";
+import { pullToRefreshSettings, SHELL_BLUE, webViewSettings } from "./web_view_settings.ts";
+
+/** The handle by which the download manager's own context finds `_MyAppState.downloadCallback`. */
+export const downloadCallbackHandle = callbackHandle("app/shell/my_app_state.ts", "_MyAppState.downloadCallback");
+
+export class _MyAppState extends ScreenState {
+  readonly webViewKey: IdentityKey = newIdentityKey("webView");
+  url: URL;
+  private readonly _webViewController = new LateField<WebViewController>("webViewController", true);
+  private readonly _pullToRefreshController = new LateField<PullToRefreshController>("pullToRefreshController", true);
+  progress = 0.0;
+  private readonly _cookieManager = new LateField<CookieManager>("cookieManager", false);
+  readonly port: ReceivePort;
+
+  /** The start page, fixed for the process; permission and bridge origins are compared with it, not with `url`. */
+  private readonly startUrl: URL;
+  private readonly handlers: WebViewHandlers;
+
+  constructor() {
+    super();
+    this.startUrl = new URL(platform().startUrl);
+    this.url = new URL(platform().startUrl);
+    this.port = platform().portRegistry.createReceivePort();
+    this.handlers = Object.freeze({
+      onWebViewCreated: (controller: WebViewController) => this._onWebViewCreated(controller),
+      onLoadStart: (controller: WebViewController, url: URL | null) => this._recordUrl(controller, url),
+      onLoadStop: (controller: WebViewController, url: URL | null) => this._recordUrl(controller, url),
+      onProgressChanged: (controller: WebViewController, progress: number) => this._onProgress(controller, progress),
+      onDownloadStartRequest: (controller: WebViewController, request: DownloadRequest) =>
+        this._startDownload(controller, request),
+      onPermissionRequest: async (_controller: WebViewController, request: PermissionRequest) =>
+        this._onPermissionRequest(request),
+      // Every navigation goes ahead, to any address: no decision.
+      shouldOverrideUrlLoading: async () => undefined,
+      // Resource reports are turned on but not used.
+      onLoadResource: () => undefined,
+      // The shell opens no second view.
+      onCreateWindow: async () => false as const,
+      // The shell grants no location access itself; the prompt stays unanswered.
+      onGeolocationPermissionsShowPrompt: async () => undefined,
+    });
+  }
+
+  get webViewController(): WebViewController {
+    return this._webViewController.get();
+  }
+  set webViewController(controller: WebViewController) {
+    this._webViewController.set(controller);
+  }
+
+  get pullToRefreshController(): PullToRefreshController {
+    return this._pullToRefreshController.get();
+  }
+  set pullToRefreshController(control: PullToRefreshController) {
+    this._pullToRefreshController.set(control);
+  }
+
+  get cookieManager(): CookieManager {
+    return this._cookieManager.get();
+  }
+  set cookieManager(store: CookieManager) {
+    this._cookieManager.set(store);
+  }
+
+  override initState(): void {
+    const { webView, portRegistry, downloadManager } = platform();
+    this.cookieManager = webView.cookieManager();
+    this.pullToRefreshController = webView.createPullToRefreshController(pullToRefreshSettings, () =>
+      this._onRefresh(),
+    );
+    portRegistry.registerPortWithName(this.port.sendPort, DOWNLOADER_PORT_NAME);
+    this.port.listen((message) => this._onDownloadStatus(message));
+    // The relay's receiving end now exists, so the manager's status reports have somewhere to go.
+    started(downloadManager.registerCallback(downloadCallbackHandle));
+  }
+
+  override build(_context: BuildContext): PageDescription {
+    return {
+      safeArea: true,
+      progressBar: this.progress < 1.0 ? { value: this.progress, color: SHELL_BLUE } : null,
+      webView: {
+        key: this.webViewKey,
+        initialUrlRequest: { url: this.url },
+        initialSettings: webViewSettings,
+        initialFile: null,
+        initialData: null,
+        windowId: null,
+        initialUserScripts: [],
+        contextMenu: {},
+        implementation: "NATIVE",
+        pullToRefreshController: this.pullToRefreshController,
+        handlers: this.handlers,
+      },
+      onBack: () => this._goBack(),
+    };
+  }
+
+  /** The system back action: back through the web history first; with none left, the action goes on. */
+  async _goBack(): Promise<boolean> {
+    const controller = this.webViewController;
+    const canGoBack = await controller.canGoBack();
+    if (typeof canGoBack !== "boolean")
+      throw new TypeError(`canGoBack answered ${String(canGoBack)}, not a truth value`);
+    if (canGoBack) {
+      started(controller.goBack());
+      return false;
+    }
+    return true;
+  }
+
+  _onProgress(_controller: WebViewController, progress: number): void {
+    if (progress === 100) started(this.pullToRefreshController.endRefreshing());
+    this.setState(() => {
+      this.progress = progress / 100.0;
+    });
+  }
+
+  _recordUrl(_controller: WebViewController, url: URL | null): void {
+    this.setState(() => {
+      if (url === null) throw new TypeError("The load event carries no address");
+      this.url = url;
+    });
+  }
+
+  /** Reloads and completes at once; the indicator stays up until a progress report of exactly 100. */
+  async _onRefresh(): Promise<void> {
+    started(this.webViewController.reload());
+  }
+
+  _onWebViewCreated(controller: WebViewController): void {
+    // The bridge goes on first, so that its handler is in place before anything else can reach the controller.
+    registerPageBridge(controller, this.startUrl);
+    this.webViewController = controller;
+  }
+
+  private _onPermissionRequest(request: PermissionRequest): PermissionResponse {
+    return answerPermissionRequest(request, this.startUrl);
+  }
+
+  /** Queues the document with the page's cookies, under its confirmation-number name in the external folder. */
+  async _startDownload(_controller: WebViewController, request: DownloadRequest): Promise<void> {
+    const url = request.url.toString();
+    const cookies = await this.cookieManager.getCookies(new URL(url));
+    const cookie = cookieHeader(cookies);
+    const number = confirmationNumber(url);
+    const folder = await this._findLocalPath();
+    await platform().downloadManager.enqueue({
+      url,
+      savedDir: folder,
+      fileName: documentFileName(number),
+      headers: { Cookie: cookie },
+      ...DOCUMENT_DOWNLOAD_OPTIONS,
+    });
+  }
+
+  async _findLocalPath(): Promise<string> {
+    const folder = await platform().storagePaths.getExternalStorageDirectory();
+    if (folder === null) throw new Error("The device offers no external storage folder");
+    return folder.path;
+  }
+
+  /**
+   * Runs in the download manager's own context, which shares nothing with the screen: it finds the screen's port
+   * by name, anew on every call, and hands the values over unchanged.
+   */
+  static downloadCallback(id: string, status: DownloadStatus, progress: number): void {
+    const sendPort = backgroundPlatform().portRegistry.lookupPortByName(DOWNLOADER_PORT_NAME);
+    sendPort?.send([id, status, progress]);
+  }
+
+  /** A status report only refreshes the screen; its values are neither kept nor shown. */
+  _onDownloadStatus(message: unknown): void {
+    checkStatusMessage(message);
+    this.setState(() => {});
+  }
+}

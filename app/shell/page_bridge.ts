@@ -1,0 +1,56 @@
+/**
+ * What passes between the shop's pages and the app: the "getFcmToken" script handler and the answers to the pages'
+ * permission requests. Both trust only pages of the start page's scheme and host: the web view follows every
+ * navigation, so any site can end up in it, and no other site may read the device's push token or get at the
+ * camera through the app.
+ */
+import { platform } from "../../platform/binding.ts";
+import {
+  PermissionResponseAction,
+  type BridgeCaller,
+  type PermissionRequest,
+  type PermissionResponse,
+  type WebViewController,
+} from "../../platform/web_view.ts";
+
+/** The answer to "getFcmToken". */
+export interface TokenAnswer {
+  readonly token: string | null;
+}
+
+/** Whether `origin` has the start page's scheme and host, letter case aside. An origin that does not parse has not. */
+export function isStartPageOrigin(origin: string, startUrl: URL): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (
+    parsed.protocol.toLowerCase() === startUrl.protocol.toLowerCase() &&
+    parsed.hostname.toLowerCase() === startUrl.hostname.toLowerCase()
+  );
+}
+
+/**
+ * Registers the page bridge on `controller`. The token is asked for anew on every call; a call from a frame of
+ * another origin gets no value and asks for nothing.
+ */
+export function registerPageBridge(controller: WebViewController, startUrl: URL): void {
+  controller.addJavaScriptHandler(
+    "getFcmToken",
+    async (_args: readonly unknown[], caller: BridgeCaller): Promise<TokenAnswer | undefined> => {
+      if (!isStartPageOrigin(caller.origin, startUrl)) return undefined;
+      const token = await platform().pushMessaging.defaultClient().getToken();
+      return { token };
+    },
+  );
+}
+
+/** Grants a page of the start page's scheme and host every resource it asks for, and denies everything else. */
+export function answerPermissionRequest(request: PermissionRequest, startUrl: URL): PermissionResponse {
+  const action = isStartPageOrigin(request.origin, startUrl)
+    ? PermissionResponseAction.GRANT
+    : PermissionResponseAction.DENY;
+  return { resources: [...request.resources], action };
+}
