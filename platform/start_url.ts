@@ -13,7 +13,8 @@ export function parseStartUrl(text: string): string {
     throw new Error(`The start page "${text}" is not a web address`);
   }
   if (url.protocol !== "https:") throw new Error(`The start page "${text}" must be an HTTPS address`);
-  if (url.username !== "" || url.password !== "") throw new Error(`The start page "${text}" must not carry credentials`);
+  if (url.username !== "" || url.password !== "")
+    throw new Error(`The start page "${text}" must not carry credentials`);
   if (url.pathname !== "/" || url.search !== "" || url.hash !== "" || text.trim().endsWith("?") || text.includes("#")) {
     throw new Error(`The start page "${text}" must be the shop's host alone, with no path, query or fragment`);
   }

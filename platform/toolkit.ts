@@ -64,7 +64,12 @@ export interface AppDescription {
 /** What the toolkit hands `build`: where in the user interface the screen is being built. */
 export interface BuildContext {
   /** The safe-area insets of the display, in logical pixels. */
-  readonly safeAreaInsets: { readonly top: number; readonly right: number; readonly bottom: number; readonly left: number };
+  readonly safeAreaInsets: {
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+    readonly left: number;
+  };
 }
 
 /** A determinate horizontal progress bar across the screen's width. */

@@ -229,7 +229,10 @@ export interface WebViewHandlers {
   /** A navigation ended in a download. */
   readonly onDownloadStartRequest: (controller: WebViewController, request: DownloadRequest) => Promise<void>;
   /** A page asks for protected resources; the answer decides. */
-  readonly onPermissionRequest: (controller: WebViewController, request: PermissionRequest) => Promise<PermissionResponse>;
+  readonly onPermissionRequest: (
+    controller: WebViewController,
+    request: PermissionRequest,
+  ) => Promise<PermissionResponse>;
   /** A navigation is about to be followed; undefined means no decision: it goes ahead. */
   readonly shouldOverrideUrlLoading: (controller: WebViewController, action: NavigationAction) => Promise<undefined>;
   /** A resource a page loaded. */
@@ -270,5 +273,8 @@ export interface WebViewPlatform {
   /** The one shared cookie store. */
   cookieManager(): CookieManager;
   /** Makes a pull-to-refresh control; the web view calls `onRefresh` when the user pulls the page down. */
-  createPullToRefreshController(settings: PullToRefreshSettings, onRefresh: () => Promise<void>): PullToRefreshController;
+  createPullToRefreshController(
+    settings: PullToRefreshSettings,
+    onRefresh: () => Promise<void>,
+  ): PullToRefreshController;
 }
