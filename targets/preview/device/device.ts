@@ -1,0 +1,219 @@
+/**
+ * The simulated phone: what its screen shows, whether the app is in front, and the system dialogs waiting for an
+ * answer. The toolkit and the platform services write here; the automation interface and the device display read it
+ * and send the user's actions (back, refresh, home, open, dialog answers) through it.
+ */
+import type { Page } from "playwright-core";
+import type { ArgbColor } from "../../../platform/toolkit.ts";
+
+/** Where the app is in its life: shown on screen, or running behind other apps. */
+export type AppLifecycle = "starting" | "foreground" | "background";
+
+/** What the screen shows while the app's page is up. */
+export interface ScreenView {
+  /** The progress bar's value 0..100, or null when the screen shows no bar. */
+  readonly progress: number | null;
+  /** The bar's colour, for a display that draws it. */
+  readonly progressColor: ArgbColor | null;
+  /** The web view's current address. */
+  readonly url: string;
+  /** Whether the pull-to-refresh indicator is up. */
+  readonly refreshing: boolean;
+  /** The indicator's colour, for a display that draws it. */
+  readonly refreshColor: ArgbColor | null;
+}
+
+/** The answers a system permission dialog offers. */
+export type DialogAnswer = "grant" | "deny";
+
+/** A system dialog waiting for the user. */
+export interface PendingDialog {
+  /** Unique for the life of the process; used in POST /dialogs/{id}. */
+  readonly id: string;
+  /** What is asked, e.g. "storage" or "notification". */
+  readonly kind: string;
+}
+
+/** What the toolkit does with the system's buttons and gestures; installed once the app's screen is mounted. */
+export interface SystemActions {
+  /** The back button: answers what happened to the press. */
+  back(): Promise<BackOutcome>;
+  /** The pull-down gesture at the top of the page; answers false when the screen has no refresh control. */
+  refresh(): Promise<boolean>;
+}
+
+/** What a back press did: went back in the page, was refused, or left the app. */
+export type BackOutcome = "handled" | "left-app" | "failed" | "no-screen";
+
+/** Something that adds its own section to the device state (e.g. notifications, downloads, push token). */
+export type StateContributor = () => unknown;
+
+type Listener<T> = (value: T) => void;
+
+export class Device {
+  private lifecycleValue: AppLifecycle = "starting";
+  private screenValue: ScreenView | null = null;
+  private readonly dialogs = new Map<string, { dialog: PendingDialog; resolve: (answer: DialogAnswer) => void }>();
+  private dialogCounter = 0;
+  private readonly contributors = new Map<string, StateContributor>();
+  private readonly lifecycleListeners = new Set<Listener<{ from: AppLifecycle; to: AppLifecycle }>>();
+  private readonly changeListeners = new Set<Listener<void>>();
+  private actions: SystemActions | null = null;
+  private pageValue: Page | null = null;
+
+  /**
+   * @param autoAnswer answers every dialog at once with this when set (the `--auto-permissions` setting), so that
+   *   unattended runs never wait for a person.
+   */
+  constructor(private readonly autoAnswer: DialogAnswer | null = null) {}
+
+  /** Where the app is in its life. */
+  get lifecycle(): AppLifecycle {
+    return this.lifecycleValue;
+  }
+
+  /** Moves the app to `to`; listeners hear of real changes only. */
+  setLifecycle(to: AppLifecycle): void {
+    const from = this.lifecycleValue;
+    if (from === to) return;
+    this.lifecycleValue = to;
+    for (const listener of this.lifecycleListeners) safely(() => listener({ from, to }));
+    this.changed();
+  }
+
+  /** Brings the app in front, as opening it from the launcher or tapping one of its notifications does. */
+  bringToForeground(): void {
+    this.setLifecycle("foreground");
+  }
+
+  /** Sends the app behind other apps, as the home button does; the app keeps running and keeps its page. */
+  sendToBackground(): void {
+    this.setLifecycle("background");
+  }
+
+  /** Calls `listener` on every change of the app's lifecycle; answers a function that stops it. */
+  onLifecycleChange(listener: Listener<{ from: AppLifecycle; to: AppLifecycle }>): () => void {
+    this.lifecycleListeners.add(listener);
+    return () => this.lifecycleListeners.delete(listener);
+  }
+
+  /** What the screen shows, or null before the app has shown its screen. */
+  get screen(): ScreenView | null {
+    return this.screenValue;
+  }
+
+  /** Replaces what the screen shows. */
+  setScreen(view: ScreenView): void {
+    const old = this.screenValue;
+    if (
+      old !== null &&
+      old.progress === view.progress &&
+      old.url === view.url &&
+      old.refreshing === view.refreshing &&
+      old.progressColor === view.progressColor &&
+      old.refreshColor === view.refreshColor
+    ) {
+      return;
+    }
+    this.screenValue = view;
+    this.changed();
+  }
+
+  /** The headless page behind the web view, for a display that mirrors it; null until the web view exists. */
+  get page(): Page | null {
+    return this.pageValue;
+  }
+
+  /** Records the page behind the web view. */
+  setPage(page: Page | null): void {
+    this.pageValue = page;
+    this.changed();
+  }
+
+  /** Installs what the system's buttons and gestures do (the toolkit, once it shows the app). */
+  setSystemActions(actions: SystemActions): void {
+    this.actions = actions;
+  }
+
+  /** The back button. */
+  async pressBack(): Promise<BackOutcome> {
+    return this.actions === null ? "no-screen" : this.actions.back();
+  }
+
+  /** The pull-down gesture; answers whether a refresh was started. */
+  async pullToRefresh(): Promise<boolean> {
+    return this.actions === null ? false : this.actions.refresh();
+  }
+
+  /**
+   * Shows a system dialog of `kind` and answers the user's choice. With an automatic answer set the dialog is
+   * answered at once and never listed.
+   */
+  askDialog(kind: string): Promise<DialogAnswer> {
+    if (this.autoAnswer !== null) return Promise.resolve(this.autoAnswer);
+    this.dialogCounter += 1;
+    const dialog: PendingDialog = Object.freeze({ id: String(this.dialogCounter), kind });
+    return new Promise((resolve) => {
+      this.dialogs.set(dialog.id, { dialog, resolve });
+      this.changed();
+    });
+  }
+
+  /** The dialogs waiting for an answer, oldest first. */
+  get pendingDialogs(): readonly PendingDialog[] {
+    return [...this.dialogs.values()].map((entry) => entry.dialog);
+  }
+
+  /** Answers the dialog `id`; answers false when no such dialog is waiting. */
+  answerDialog(id: string, answer: DialogAnswer): boolean {
+    const entry = this.dialogs.get(id);
+    if (entry === undefined) return false;
+    this.dialogs.delete(id);
+    entry.resolve(answer);
+    this.changed();
+    return true;
+  }
+
+  /**
+   * Adds a section `name` to the device state, whose value `contributor` gives each time the state is read. Call
+   * `changed()` whenever what it gives changes, so that live views update.
+   */
+  addStateSection(name: string, contributor: StateContributor): void {
+    if (name === "app" || name === "screen" || name === "dialogs" || this.contributors.has(name)) {
+      throw new Error(`The device state already has a section "${name}"`);
+    }
+    this.contributors.set(name, contributor);
+  }
+
+  /** The whole device state as plain JSON-ready data: what GET /state answers. */
+  snapshot(): Record<string, unknown> {
+    const screen = this.screenValue;
+    const state: Record<string, unknown> = {
+      app: this.lifecycleValue,
+      screen: screen === null ? null : { progress: screen.progress, url: screen.url, refreshing: screen.refreshing },
+      dialogs: this.pendingDialogs.map((dialog) => ({ id: dialog.id, kind: dialog.kind })),
+    };
+    for (const [name, contributor] of this.contributors) state[name] = contributor();
+    return state;
+  }
+
+  /** Calls `listener` after every change of anything in the device state; answers a function that stops it. */
+  onChange(listener: Listener<void>): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Tells live views that something in the device state changed. */
+  changed(): void {
+    for (const listener of this.changeListeners) safely(() => listener());
+  }
+}
+
+/** A listener's failure must not stop the others, nor the change that raised it. */
+function safely(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    process.stderr.write(`preview: a device state listener failed: ${String(error)}\n`);
+  }
+}
