@@ -1,0 +1,20 @@
+/**
+ * The benchmarks in the order the table shows them. Each is loaded only in the process that runs it, so that one
+ * whose pieces are missing or broken cannot keep the others from running.
+ */
+import type { Benchmark } from "./harness/options.ts";
+
+export interface BenchmarkEntry {
+  readonly name: string;
+  readonly load: () => Promise<Benchmark>;
+  /** How long its process may take before it is stopped, in seconds. */
+  readonly timeoutSeconds: { readonly full: number; readonly quick: number };
+}
+
+export const BENCHMARKS: readonly BenchmarkEntry[] = [
+  {
+    name: "rebuilds",
+    load: async () => (await import("./rebuilds/rebuilds.ts")).rebuilds,
+    timeoutSeconds: { full: 120, quick: 30 },
+  },
+];

@@ -1,0 +1,5 @@
+/** Rebuilds: the cost of a progress report through the app, on each toolkit it runs on here. */
+import { inParts } from "../harness/options.ts";
+import { fakeToolkitRebuilds } from "./fake_toolkit.ts";
+
+export const rebuilds = inParts("rebuilds", [{ name: "fake toolkit", run: fakeToolkitRebuilds }]);
