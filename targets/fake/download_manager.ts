@@ -60,7 +60,7 @@ export class FakeDownloadManager implements DownloadManager {
   }
 
   async registerCallback(callback: CallbackHandle): Promise<void> {
-    await loadCallback(callback);
+    // Resolved when a status is reported, not here, so that the registration is done once the app has settled.
     this.callback = callback;
   }
 

@@ -89,7 +89,8 @@ export class FakePushMessagingClient implements PushMessagingClient {
   }
 
   async registerBackgroundHandler(handler: CallbackHandle): Promise<void> {
-    await loadCallback(handler);
+    // The handle is resolved when a message comes, not here: loading a module takes an unknown while, and tests
+    // should find the registration done once the app has settled.
     await this.backgroundRegistrationReplies.respond();
     this.backgroundHandler = handler;
   }
