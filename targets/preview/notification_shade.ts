@@ -1,0 +1,115 @@
+/**
+ * The preview's notification shade: what the system would show in its notification drawer, from the app's own
+ * posts, from the push service's system notifications and from the download manager.
+ *
+ * Titles and bodies are kept as plain text exactly as posted; whoever shows them must not read them as markup.
+ */
+
+/** Who put a notification in the shade. */
+export type NotificationSource = "app" | "push" | "download";
+
+/** One notification as the automation interface reports it. */
+export interface ShadeNotification {
+  /** Unique in the shade; the automation interface taps by it. */
+  readonly key: string;
+  readonly source: NotificationSource;
+  readonly channel: string;
+  /** The id its poster gave it (a number for the app's posts, text for the others). */
+  readonly id: number | string;
+  readonly title: string;
+  readonly body: string;
+  /** A download's whole percent, or absent for notifications without progress. */
+  readonly progress?: number;
+  /** The text the poster attached for its tap handler, or absent for none. */
+  readonly payload?: string;
+}
+
+/** A notification channel, made on first use; later uses keep its first settings, as on Android. */
+export interface NotificationChannelInfo {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly importance: number;
+}
+
+/** A notification to show, with what a tap on it does. */
+export interface ShadePost extends ShadeNotification {
+  /** Remove the notification when it is tapped. */
+  readonly autoCancel: boolean;
+  /** Runs when the user taps the notification. */
+  readonly onTap: () => void;
+}
+
+/** The shade: notifications in posting order, the channels and listeners for changes. */
+export class NotificationShade {
+  private readonly shown = new Map<string, ShadePost>();
+  private readonly madeChannels = new Map<string, NotificationChannelInfo>();
+  private readonly listeners = new Set<() => void>();
+
+  /** Shows `post`; one with the same key takes the place of the earlier one, which then counts as new. */
+  post(post: ShadePost): void {
+    this.shown.delete(post.key);
+    this.shown.set(post.key, post);
+    this.changed();
+  }
+
+  /** Whether a notification with `key` is shown. */
+  has(key: string): boolean {
+    return this.shown.has(key);
+  }
+
+  /** Removes the notification with `key`; answers whether there was one. */
+  remove(key: string): boolean {
+    const removed = this.shown.delete(key);
+    if (removed) this.changed();
+    return removed;
+  }
+
+  /** Taps the notification with `key`: removes it when it cancels itself, then runs its tap action. */
+  tap(key: string): boolean {
+    const post = this.shown.get(key);
+    if (post === undefined) return false;
+    if (post.autoCancel) this.remove(key);
+    post.onTap();
+    return true;
+  }
+
+  /** Makes the channel when it does not exist yet; an existing channel keeps its settings. */
+  ensureChannel(channel: NotificationChannelInfo): void {
+    if (this.madeChannels.has(channel.id)) return;
+    this.madeChannels.set(channel.id, { ...channel });
+    this.changed();
+  }
+
+  /** The notifications shown, oldest first, without their tap actions. */
+  notifications(): ShadeNotification[] {
+    return [...this.shown.values()].map((post) => {
+      const { key, source, channel, id, title, body, progress, payload } = post;
+      return {
+        key,
+        source,
+        channel,
+        id,
+        title,
+        body,
+        ...(progress === undefined ? {} : { progress }),
+        ...(payload === undefined ? {} : { payload }),
+      };
+    });
+  }
+
+  /** The app's channels, in the order they were made. */
+  channels(): NotificationChannelInfo[] {
+    return [...this.madeChannels.values()].map((channel) => ({ ...channel }));
+  }
+
+  /** Calls `listener` after every change; answers a function that removes it. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
