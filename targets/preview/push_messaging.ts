@@ -57,6 +57,8 @@ export interface PushMessagingOptions {
   readonly shade: NotificationShade;
   /** The handler for errors nobody waits for: listeners and background handlers that fail. */
   readonly reportError?: (error: unknown) => void;
+  /** Hears of every change of the token or the topics, e.g. to tell live views. */
+  readonly onChange?: () => void;
 }
 
 const AUTHORIZATION_BY_PERMISSION: Readonly<Record<PermissionStatus, AuthorizationStatus>> = {
@@ -77,7 +79,6 @@ export class PreviewPushClient implements PushMessagingClient {
   private initialMessageAsked = false;
   private shownCount = 0;
   private authorization: AuthorizationStatus = "notDetermined";
-  private readonly changeListeners = new Set<() => void>();
 
   constructor(
     readonly projectId: string,
@@ -171,12 +172,6 @@ export class PreviewPushClient implements PushMessagingClient {
     }
   }
 
-  /** Calls `listener` whenever the token or the topics change. */
-  onChange(listener: () => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
-  }
-
   /** Ends the background handler's worker thread. */
   async close(): Promise<void> {
     const runner = this.backgroundRunner;
@@ -210,7 +205,7 @@ export class PreviewPushClient implements PushMessagingClient {
   private update(registration: Registration): void {
     this.store.save(registration);
     this.registration = registration;
-    for (const listener of this.changeListeners) listener();
+    this.options.onChange?.();
   }
 }
 

@@ -1,0 +1,89 @@
+/**
+ * The phone's system services that the preview provides besides the web view: the notification shade, the push
+ * client with its local push service, local notifications, the download manager and the port registry. Made
+ * together because they share the shade and report into the same device state.
+ */
+import { readFileSync } from "node:fs";
+import type { PermissionService } from "../../platform/permissions.ts";
+import { addNotificationRoutes } from "./automation/notification_routes.ts";
+import { addPushRoutes } from "./automation/push_routes.ts";
+import type { AutomationServer } from "./automation/server.ts";
+import type { Device } from "./device/device.ts";
+import { PreviewDownloadManager } from "./download_manager.ts";
+import { PreviewLocalNotifications } from "./local_notifications.ts";
+import { NotificationShade } from "./notification_shade.ts";
+import { SharedPortRegistry } from "./port_registry.ts";
+import { PreviewPushMessaging } from "./push_messaging.ts";
+
+export interface SystemServicesSetup {
+  readonly device: Device;
+  /** The permission service whose dialogs the device shows (the notification permission goes through it). */
+  readonly permissions: PermissionService;
+  /** The data folder: the push registration is kept there. */
+  readonly dataDir: string;
+  /** The messaging project of the default app. */
+  readonly projectId: string;
+  /** PEM files of further certificate authorities that downloads trust, on top of the system's. */
+  readonly caFiles: readonly string[];
+  /** The handler for errors that nobody waits for (the toolkit's). */
+  readonly reportError: (error: unknown) => void;
+  /** Opens a finished download for the user; the desktop's opener by default. */
+  readonly openFile?: (path: string) => void;
+}
+
+export interface SystemServices {
+  readonly shade: NotificationShade;
+  readonly portRegistry: SharedPortRegistry;
+  readonly localNotifications: PreviewLocalNotifications;
+  readonly pushMessaging: PreviewPushMessaging;
+  readonly downloadManager: PreviewDownloadManager;
+  /** Adds the push service, the token rotation and the notification taps to the automation interface. */
+  addRoutes(server: AutomationServer): void;
+  /** Ends the worker threads. */
+  close(): Promise<void>;
+}
+
+/** Makes the services and adds their sections to the device state. */
+export function createSystemServices(setup: SystemServicesSetup): SystemServices {
+  const { device } = setup;
+  const changed = (): void => device.changed();
+  const shade = new NotificationShade();
+  shade.onChange(changed);
+  const extraCaPem =
+    setup.caFiles.length === 0 ? null : setup.caFiles.map((file) => readFileSync(file, "utf8")).join("\n");
+  const pushMessaging = new PreviewPushMessaging({
+    dataDir: setup.dataDir,
+    projectId: setup.projectId,
+    device,
+    permissions: setup.permissions,
+    shade,
+    reportError: setup.reportError,
+    onChange: changed,
+  });
+  const downloadManager = new PreviewDownloadManager({
+    shade,
+    extraCaPem,
+    onChange: changed,
+    ...(setup.openFile === undefined ? {} : { openFile: setup.openFile }),
+  });
+  const services: SystemServices = {
+    shade,
+    portRegistry: new SharedPortRegistry(),
+    localNotifications: new PreviewLocalNotifications(shade, setup.reportError),
+    pushMessaging,
+    downloadManager,
+    addRoutes(server) {
+      addPushRoutes(server, pushMessaging);
+      addNotificationRoutes(server, shade);
+    },
+    async close() {
+      await Promise.all([downloadManager.close(), pushMessaging.initializedClient?.close()]);
+    },
+  };
+  device.addStateSection("notifications", () => shade.notifications());
+  device.addStateSection("channels", () => shade.channels());
+  device.addStateSection("downloads", () => downloadManager.downloads());
+  device.addStateSection("token", () => pushMessaging.initializedClient?.token ?? null);
+  device.addStateSection("topics", () => pushMessaging.initializedClient?.topics ?? []);
+  return services;
+}
