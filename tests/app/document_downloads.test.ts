@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { _MyAppState } from "../../app/shell/my_app_state.ts";
+import { _MyAppState, downloadCallbackHandle } from "../../app/shell/my_app_state.ts";
 import { DownloadStatus } from "../../platform/download_manager.ts";
 import { FAKE_EXTERNAL_STORAGE } from "../../targets/fake/storage_paths.ts";
 import { captureConsole, runShell, settle, type RunningApp } from "./fake_app.ts";
+import { runInFreshContext } from "./fresh_context.ts";
 
 /** Asks the page to download `url` and answers what reached the download manager. */
 async function download(app: RunningApp, url: string) {
@@ -200,4 +201,12 @@ describe("document downloads: status relay", () => {
       assert.equal(app.toolkit.uncaughtErrors.length, 1);
     });
   }
+
+  test("downloadCallback runs in the manager's own context, finding the port by name alone", async () => {
+    const args = ["task-7", DownloadStatus.complete, 100];
+    const found = await runInFreshContext(downloadCallbackHandle, args, "downloader_send_port");
+    const missing = await runInFreshContext(downloadCallbackHandle, args, "some_other_port");
+    assert.deepEqual(found, { lines: [], lookups: ["downloader_send_port"], sent: [args], error: null });
+    assert.deepEqual(missing, { lines: [], lookups: ["downloader_send_port"], sent: [], error: null });
+  });
 });
