@@ -13,6 +13,11 @@ export interface BenchmarkEntry {
 
 export const BENCHMARKS: readonly BenchmarkEntry[] = [
   {
+    name: "downloads",
+    load: async () => (await import("./downloads/downloads.ts")).downloads,
+    timeoutSeconds: { full: 180, quick: 40 },
+  },
+  {
     name: "rebuilds",
     load: async () => (await import("./rebuilds/rebuilds.ts")).rebuilds,
     timeoutSeconds: { full: 120, quick: 30 },
