@@ -1,0 +1,134 @@
+/**
+ * The layering: the app's own code reaches only the platform ports and standard JavaScript, so it runs unchanged on
+ * every target; the ports know no app and no target; and only a target's composition root knows the app.
+ */
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const skippedFolders = new Set(["node_modules", "platforms", "dist", "hooks"]);
+
+/** Every module specifier a source names: imports, re-exports, dynamic imports, import types and requires. */
+export function moduleSpecifiers(fileName: string, source: string): string[] {
+  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier !== undefined) {
+      found.push(specifierText(node.moduleSpecifier));
+    } else if (ts.isImportEqualsDeclaration(node) && ts.isExternalModuleReference(node.moduleReference)) {
+      found.push(specifierText(node.moduleReference.expression));
+    } else if (ts.isCallExpression(node) && isImportOrRequire(node.expression)) {
+      const [argument] = node.arguments;
+      found.push(argument === undefined ? "<none>" : specifierText(argument));
+    } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+      found.push(specifierText(node.argument.literal));
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(file);
+  return found;
+}
+
+function isImportOrRequire(callee: ts.Expression): boolean {
+  return callee.kind === ts.SyntaxKind.ImportKeyword || (ts.isIdentifier(callee) && callee.text === "require");
+}
+
+/** A literal's text; anything computed is reported as such, since nobody can check where it leads. */
+function specifierText(node: ts.Node): string {
+  return ts.isStringLiteralLike(node) ? node.text : `<computed: ${node.getText()}>`;
+}
+
+/**
+ * What is wrong with `file` (a path from the project's root, "/"-separated) naming `specifier`, or null. Relative
+ * specifiers are resolved against the file's folder; everything else is a package, a node: module or computed.
+ */
+export function violation(file: string, specifier: string): string | null {
+  const [top, second, third] = file.split("/");
+  const relativeTarget = specifier.startsWith("./") || specifier.startsWith("../");
+  const target = relativeTarget ? join(dirname(file), specifier).split(sep).join("/") : null;
+  const inside = (folder: string) => target !== null && (target === folder || target.startsWith(`${folder}/`));
+  if (top === "app" && !inside("app") && !inside("platform")) {
+    return `${file} imports "${specifier}": the app may import only app/ and platform/`;
+  }
+  if (top === "platform" && !inside("platform")) {
+    return `${file} imports "${specifier}": the ports may import only each other`;
+  }
+  if (top === "targets" && inside("app") && !(third === "main.ts" && second !== undefined)) {
+    return `${file} imports "${specifier}": only a target's composition root (targets/<target>/main.ts) imports the app`;
+  }
+  return null;
+}
+
+function sourceFiles(folder: string): string[] {
+  let entries;
+  try {
+    entries = readdirSync(join(root, folder), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const path = `${folder}/${entry.name}`;
+    if (entry.isDirectory())
+      return skippedFolders.has(entry.name) || entry.name.startsWith(".") ? [] : sourceFiles(path);
+    return entry.name.endsWith(".ts") && !entry.name.endsWith(".d.ts") ? [path] : [];
+  });
+}
+
+describe("architecture", () => {
+  test("every import of app/, platform/ and the targets keeps to its layer", () => {
+    const files = ["app", "platform", "targets"].flatMap(sourceFiles);
+    assert.ok(
+      files.some((file) => file.startsWith("app/")),
+      `no app sources found under ${relative(process.cwd(), root)}`,
+    );
+    const problems = files.flatMap((file) =>
+      moduleSpecifiers(file, readFileSync(join(root, file), "utf8"))
+        .map((specifier) => violation(file, specifier))
+        .filter((problem) => problem !== null),
+    );
+    assert.deepEqual(problems, []);
+  });
+
+  // The checker itself, on sources made up for the purpose: each line names one import and whether it is allowed.
+  const cases: readonly (readonly [file: string, source: string, allowed: boolean])[] = [
+    ["app/main.ts", 'import { platform } from "../platform/binding.ts";', true],
+    ["app/shell/x.ts", 'import { LateField } from "./late_field.ts";', true],
+    ["app/shell/x.ts", 'import type { Toolkit } from "../../platform/toolkit.ts";', true],
+    ["app/main.ts", 'import { readFile } from "node:fs";', false],
+    ["app/main.ts", 'import fs from "fs";', false],
+    ["app/main.ts", 'import { chromium } from "playwright-core";', false],
+    ["app/main.ts", 'import { FakeToolkit } from "../targets/fake/toolkit.ts";', false],
+    ["app/main.ts", 'import { x } from "../tests/app/fake_app.ts";', false],
+    ["app/shell/x.ts", 'import { x } from "../../targets/preview/main.ts";', false],
+    ["app/main.ts", 'export { platform } from "../platform/binding.ts";', true],
+    ["app/main.ts", 'export * from "../targets/fake/main.ts";', false],
+    ["app/main.ts", 'const m = await import("node:path");', false],
+    ["app/main.ts", "const m = await import(name);", false],
+    ["app/main.ts", 'type T = import("node:fs").Stats;', false],
+    ["app/main.ts", 'const fs = require("fs");', false],
+    ["app/main.ts", 'import "../platform/binding.ts";', true],
+    ["platform/toolkit.ts", 'import type { WebViewDescription } from "./web_view.ts";', true],
+    ["platform/toolkit.ts", 'import { MyApp } from "../app/main.ts";', false],
+    ["platform/toolkit.ts", 'import { FakeToolkit } from "../targets/fake/toolkit.ts";', false],
+    ["platform/toolkit.ts", 'import { EventEmitter } from "node:events";', false],
+    ["targets/fake/main.ts", 'import { main } from "../../app/main.ts";', true],
+    ["targets/preview/main.ts", 'import { main } from "../../app/main.ts";', true],
+    ["targets/fake/toolkit.ts", 'import type { _MyAppState } from "../../app/shell/my_app_state.ts";', false],
+    ["targets/preview/web/page.ts", 'import { main } from "../../../app/main.ts";', false],
+    ["targets/fake/toolkit.ts", 'import { Worker } from "node:worker_threads";', true],
+    ["targets/fake/toolkit.ts", 'import type { Toolkit } from "../../platform/toolkit.ts";', true],
+  ];
+  for (const [file, source, allowed] of cases) {
+    test(`${file}: ${source} is ${allowed ? "allowed" : "refused"}`, () => {
+      const problems = moduleSpecifiers(file, source)
+        .map((specifier) => violation(file, specifier))
+        .filter((problem) => problem !== null);
+      assert.equal(problems.length === 0, allowed, problems.join("\n"));
+      assert.ok(moduleSpecifiers(file, source).length > 0, "the checker found no import at all");
+    });
+  }
+});
