@@ -95,9 +95,7 @@ function details(channelId: string): NotificationDetails {
 }
 
 /** An initialised client, with the taps it has been told of. */
-async function initialisedClient(
-  harness: LocalNotificationsHarness,
-): Promise<{
+async function initialisedClient(harness: LocalNotificationsHarness): Promise<{
   client: LocalNotificationsClient;
   taps: NotificationResponse[];
   nextTap: () => Promise<NotificationResponse>;

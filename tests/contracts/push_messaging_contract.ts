@@ -45,7 +45,7 @@ export function describePushMessagingContract(
       const client = messaging.defaultClient();
       await client.subscribeToTopic("notification");
       for (const topic of ["", "with space", "ü", "a/b", "x".repeat(901)]) {
-        await assert.rejects(client.subscribeToTopic(topic), undefined, `topic ${JSON.stringify(topic)} was accepted`);
+        await assert.rejects(client.subscribeToTopic(topic), Error, `topic ${JSON.stringify(topic)} was accepted`);
       }
     });
 
