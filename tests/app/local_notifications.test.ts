@@ -86,7 +86,8 @@ describe("local notifications: initialisation", () => {
     assert.equal(await loadCallback(init.onBackgroundTap), PushNotification.onNotificationTap);
   });
 
-  test("completes without waiting for the service's answer", async () => {
+  test("completes without waiting for the service's answer", async (t) => {
+    captureConsole(t);
     const app = await runApp((d) => d.notifications.initializationReplies.hold());
     assert.equal(app.notifications.initializationReplies.pending, 1);
     const done = new Deferred<string>();

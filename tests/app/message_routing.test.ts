@@ -64,7 +64,8 @@ describe("message routing: foreground", () => {
     );
   });
 
-  test("the listener is in place while the start message is still being looked up", async () => {
+  test("the listener is in place while the start message is still being looked up", async (t) => {
+    captureConsole(t);
     const app = await runApp((d) => d.push.client.initialMessageReplies.hold());
     assert.equal(app.push.client.onMessage.listenerCount, 1);
     assert.equal(app.push.client.onMessageOpenedApp.listenerCount, 0);

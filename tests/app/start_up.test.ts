@@ -49,7 +49,8 @@ describe("start-up", () => {
     assert.deepEqual(app.toolkit.uncaughtErrors, []);
   });
 
-  test("binds the toolkit before it initialises the messaging project", async () => {
+  test("binds the toolkit before it initialises the messaging project", async (t) => {
+    captureConsole(t);
     const app = await runApp((device) => device.push.initializationReplies.hold());
     assert.equal(app.toolkit.initialized, true);
     assert.equal(app.push.initializationReplies.calls, 1);
@@ -159,7 +160,8 @@ describe("start-up", () => {
     });
   }
 
-  test("asks for notification permission before the storage permission, both pending at once", async () => {
+  test("asks for notification permission before the storage permission, both pending at once", async (t) => {
+    captureConsole(t);
     const app = await runApp((d) => {
       d.push.client.permissionReplies.hold();
       d.permissions.replies.hold();
@@ -226,7 +228,8 @@ describe("start-up", () => {
     });
   }
 
-  test("a token request that never answers does not hold the screen back", async () => {
+  test("a token request that never answers does not hold the screen back", async (t) => {
+    captureConsole(t);
     const app = await runApp((d) => d.push.client.tokenReplies.hold());
     assert.equal(app.toolkit.shown, true);
     assert.equal(app.push.client.tokenReplies.pending, 1);
