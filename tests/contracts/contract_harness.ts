@@ -23,3 +23,9 @@ export function harnessPerCase<H extends Closable>(makeHarness: () => H | Promis
 export function uniqueName(label: string): string {
   return `${label}-${process.pid}-${Math.random().toString(36).slice(2, 10)}`;
 }
+
+/**
+ * Options of every contract case. A real implementation that never answers (a tap that is never reported, a file
+ * that is never fetched) would otherwise hold the run forever; this bounds it and is no speed goal.
+ */
+export const caseOptions = Object.freeze({ timeout: 30_000 });

@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { DownloadManager, DownloadTask } from "../../platform/download_manager.ts";
-import { harnessPerCase, type Closable } from "./contract_harness.ts";
+import { caseOptions, harnessPerCase, type Closable } from "./contract_harness.ts";
 
 export interface DownloadManagerHarness extends Closable {
   /** A manager that has not been initialised. */
@@ -43,12 +43,12 @@ export function describeDownloadManagerContract(
   describe(`download manager contract: ${label}`, () => {
     const harness = harnessPerCase(makeHarness);
 
-    test("refuses an enqueue before initialisation", async () => {
+    test("refuses an enqueue before initialisation", caseOptions, async () => {
       const h = await harness();
       await assert.rejects(h.manager.enqueue(task(h, "early")));
     });
 
-    test("answers a task id of its own per download and fetches with the headers given", async () => {
+    test("answers a task id of its own per download and fetches with the headers given", caseOptions, async () => {
       const h = await harness();
       await h.manager.initialize({ debug: false, ignoreSsl: false });
       const first = await h.manager.enqueue(task(h, "first", { Cookie: "a=1; b=2" }));
@@ -60,7 +60,7 @@ export function describeDownloadManagerContract(
     });
 
     for (const debug of [true, false]) {
-      test(`answers null when it cannot queue, ${debug ? "with" : "without"} a debug line`, async () => {
+      test(`answers null when it cannot queue, ${debug ? "with" : "without"} a debug line`, caseOptions, async () => {
         const h = await harness();
         await h.manager.initialize({ debug, ignoreSsl: false });
         const before = (await h.consoleLines()).length;

@@ -9,7 +9,7 @@ import type {
   NotificationDetails,
   NotificationResponse,
 } from "../../platform/local_notifications.ts";
-import { harnessPerCase, uniqueName, type Closable } from "./contract_harness.ts";
+import { caseOptions, harnessPerCase, uniqueName, type Closable } from "./contract_harness.ts";
 
 export interface ShadeEntry {
   readonly id: number;
@@ -122,7 +122,7 @@ export function describeLocalNotificationsContract(
   describe(`local notifications contract: ${label}`, () => {
     const harness = harnessPerCase(makeHarness);
 
-    test("a post with the id of one shown takes its place", async () => {
+    test("a post with the id of one shown takes its place", caseOptions, async () => {
       const h = await harness();
       const { client } = await initialisedClient(h);
       const channel = details(uniqueName("contract_replace"));
@@ -134,7 +134,7 @@ export function describeLocalNotificationsContract(
       );
     });
 
-    test("a tap reaches the tap handler and removes the notification", async () => {
+    test("a tap reaches the tap handler and removes the notification", caseOptions, async () => {
       const h = await harness();
       const { client, nextTap } = await initialisedClient(h);
       await client.show(0, "tap me", "body", details(uniqueName("contract_tap")), '{"k":"v"}');
@@ -147,18 +147,22 @@ export function describeLocalNotificationsContract(
       );
     });
 
-    test("the channel is created at the first post, with its id, name, description and importance", async () => {
-      const h = await harness();
-      const { client } = await initialisedClient(h);
-      const id = uniqueName("contract_channel");
-      assert.equal(await h.channel(id), null);
-      await client.show(0, "title", "body", details(id), "{}");
-      assert.deepEqual(await h.channel(id), {
-        id,
-        name: `${id} name`,
-        description: `${id} description`,
-        importance: 5,
-      });
-    });
+    test(
+      "the channel is created at the first post, with its id, name, description and importance",
+      caseOptions,
+      async () => {
+        const h = await harness();
+        const { client } = await initialisedClient(h);
+        const id = uniqueName("contract_channel");
+        assert.equal(await h.channel(id), null);
+        await client.show(0, "title", "body", details(id), "{}");
+        assert.deepEqual(await h.channel(id), {
+          id,
+          name: `${id} name`,
+          description: `${id} description`,
+          importance: 5,
+        });
+      },
+    );
   });
 }

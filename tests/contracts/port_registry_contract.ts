@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { PortRegistry, ReceivePort } from "../../platform/port_registry.ts";
-import { harnessPerCase, uniqueName, type Closable } from "./contract_harness.ts";
+import { caseOptions, harnessPerCase, uniqueName, type Closable } from "./contract_harness.ts";
 
 export interface PortRegistryHarness extends Closable {
   readonly registry: PortRegistry;
@@ -26,7 +26,7 @@ export function describePortRegistryContract(
   describe(`port registry contract: ${label}`, () => {
     const harness = harnessPerCase(makeHarness);
 
-    test("registers, looks up and removes a name", async () => {
+    test("registers, looks up and removes a name", caseOptions, async () => {
       const { registry } = await harness();
       const name = uniqueName("contract-port");
       assert.equal(registry.lookupPortByName(name), null);
@@ -37,20 +37,24 @@ export function describePortRegistryContract(
       assert.equal(registry.removePortNameMapping(name), false);
     });
 
-    test("a message sent on a looked-up port arrives at the listener, after the send has returned", async () => {
-      const { registry } = await harness();
-      const name = uniqueName("contract-port");
-      const port = registry.createReceivePort();
-      const { received, next } = inbox(port);
-      registry.registerPortWithName(port.sendPort, name);
-      const arrival = next();
-      registry.lookupPortByName(name)?.send(["task-1", 3, 100]);
-      assert.deepEqual(received, []);
-      assert.deepEqual(await arrival, ["task-1", 3, 100]);
-      registry.removePortNameMapping(name);
-    });
+    test(
+      "a message sent on a looked-up port arrives at the listener, after the send has returned",
+      caseOptions,
+      async () => {
+        const { registry } = await harness();
+        const name = uniqueName("contract-port");
+        const port = registry.createReceivePort();
+        const { received, next } = inbox(port);
+        registry.registerPortWithName(port.sendPort, name);
+        const arrival = next();
+        registry.lookupPortByName(name)?.send(["task-1", 3, 100]);
+        assert.deepEqual(received, []);
+        assert.deepEqual(await arrival, ["task-1", 3, 100]);
+        registry.removePortNameMapping(name);
+      },
+    );
 
-    test("a taken name answers false and keeps the first port", async () => {
+    test("a taken name answers false and keeps the first port", caseOptions, async () => {
       const { registry } = await harness();
       const name = uniqueName("contract-port");
       const first = registry.createReceivePort();

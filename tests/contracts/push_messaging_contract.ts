@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { NotificationPermissionSettings, PushMessaging } from "../../platform/push_messaging.ts";
-import { harnessPerCase, type Closable } from "./contract_harness.ts";
+import { caseOptions, harnessPerCase, type Closable } from "./contract_harness.ts";
 
 export interface PushMessagingHarness extends Closable {
   /** A service whose default project has not been initialised. */
@@ -28,18 +28,18 @@ export function describePushMessagingContract(
   describe(`push messaging contract: ${label}`, () => {
     const harness = harnessPerCase(makeHarness);
 
-    test("has no client before the default project is initialised", async () => {
+    test("has no client before the default project is initialised", caseOptions, async () => {
       const { messaging } = await harness();
       assert.throws(() => messaging.defaultClient());
     });
 
-    test("hands out the same client every time", async () => {
+    test("hands out the same client every time", caseOptions, async () => {
       const { messaging } = await harness();
       await messaging.initializeDefaultProject();
       assert.equal(messaging.defaultClient(), messaging.defaultClient());
     });
 
-    test("checks topic names against the pattern", async () => {
+    test("checks topic names against the pattern", caseOptions, async () => {
       const { messaging } = await harness();
       await messaging.initializeDefaultProject();
       const client = messaging.defaultClient();
@@ -49,7 +49,7 @@ export function describePushMessagingContract(
       }
     });
 
-    test("a refused permission is an answer, not a failure", async () => {
+    test("a refused permission is an answer, not a failure", caseOptions, async () => {
       const h = await harness();
       await h.messaging.initializeDefaultProject();
       await h.refuseNextPermission();
