@@ -21,4 +21,9 @@ export default tseslint.config(
     files: ["app/**/*.ts", "platform/**/*.ts"],
     languageOptions: { globals: { console: "readonly", setTimeout: "readonly", clearTimeout: "readonly" } },
   },
+  {
+    // The device display's page runs in the person's browser: the DOM's globals, none of Node's.
+    files: ["targets/preview/display/client/**/*.js"],
+    languageOptions: { globals: { ...globals.browser } },
+  },
 );
