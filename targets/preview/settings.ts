@@ -28,6 +28,8 @@ export interface PreviewSettings {
   readonly port: number;
   /** The Chromium executable, or null to find `chromium` on PATH. */
   readonly chromiumPath: string | null;
+  /** The messaging project id given with `--project`, or null for the environment's or the demo's. */
+  readonly project: string | null;
 }
 
 /** A setting that cannot be used; the preview says why and stops with exit code 2. */
@@ -48,6 +50,7 @@ const OPTIONS = {
   ca: { type: "string", multiple: true },
   "auto-permissions": { type: "string" },
   port: { type: "string" },
+  project: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const satisfies ParseArgsConfig["options"];
 
@@ -60,7 +63,8 @@ export const USAGE = `Usage: npm start -- [options]
   --ca FILE.pem               also trust this certificate authority (may be repeated)
   --auto-permissions grant|deny  answer permission dialogs at once
   --port N                    the automation interface's port on 127.0.0.1 (default 0: a free one)
-Environment: START_URL, CHROMIUM_PATH.`;
+  --project ID                the messaging project of the local push service (or FCM_PROJECT_ID)
+Environment: START_URL, CHROMIUM_PATH, FCM_PROJECT_ID.`;
 
 /** Whether the command line asks for the usage text. */
 export function wantsHelp(argv: readonly string[]): boolean {
@@ -113,6 +117,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
     autoPermissions: auto ?? null,
     port,
     chromiumPath: nonEmpty(env["CHROMIUM_PATH"]) ?? null,
+    project: values.project ?? null,
   };
 }
 

@@ -11,7 +11,7 @@ export type AppLifecycle = "starting" | "foreground" | "background";
 
 /** What the screen shows while the app's page is up. */
 export interface ScreenView {
-  /** The progress bar's value 0..100, or null when the screen shows no bar. */
+  /** The progress bar's value, 0.0 to 1.0 as the screen drew it, or null when the screen shows no bar. */
   readonly progress: number | null;
   /** The bar's colour, for a display that draws it. */
   readonly progressColor: ArgbColor | null;
@@ -135,14 +135,14 @@ export class Device {
     this.actions = actions;
   }
 
-  /** The back button. */
+  /** The back button; it reaches the app only while the app is in front. */
   async pressBack(): Promise<BackOutcome> {
-    return this.actions === null ? "no-screen" : this.actions.back();
+    return this.actions === null || this.lifecycleValue !== "foreground" ? "no-screen" : this.actions.back();
   }
 
-  /** The pull-down gesture; answers whether a refresh was started. */
+  /** The pull-down gesture; answers whether a refresh was started (never while the app is not in front). */
   async pullToRefresh(): Promise<boolean> {
-    return this.actions === null ? false : this.actions.refresh();
+    return this.actions === null || this.lifecycleValue !== "foreground" ? false : this.actions.refresh();
   }
 
   /**

@@ -1,0 +1,203 @@
+/**
+ * The preview's composition root: makes the simulated phone and its platform services, binds them for the app, and
+ * starts the app's `main`. Run as a program it reads its settings from the command line (`npm start -- --help`);
+ * tests call `startPreview` with settings of their own.
+ *
+ * Standard output carries the app's console lines only; everything the preview says itself goes to standard error.
+ */
+import { realpathSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { main } from "../../app/main.ts";
+import { bindBackgroundPlatform, bindPlatform } from "../../platform/binding.ts";
+import { addDeviceRoutes } from "./automation/device_routes.ts";
+import { KEY_FILE_NAME, loadOrCreateKey } from "./automation/key.ts";
+import { AutomationServer } from "./automation/server.ts";
+import { DemoShop } from "./demo_shop/server.ts";
+import { Device } from "./device/device.ts";
+import { PreviewPermissionService } from "./permissions.ts";
+import { projectIdSetting } from "./push_messaging.ts";
+import { parseSettings, SettingsError, USAGE, wantsHelp, type PreviewSettings } from "./settings.ts";
+import { PreviewStoragePaths } from "./storage_paths.ts";
+import { createSystemServices, type SystemServices } from "./system_services.ts";
+import { PreviewToolkit } from "./toolkit.ts";
+import { prepareChromiumTrust, readCaFiles, type TrustedCa } from "./trust.ts";
+import { PreviewWebViewPlatform } from "./web_view.ts";
+
+/** A running preview. */
+export interface Preview {
+  readonly settings: PreviewSettings;
+  readonly device: Device;
+  readonly toolkit: PreviewToolkit;
+  readonly webViews: PreviewWebViewPlatform;
+  readonly services: SystemServices;
+  readonly server: AutomationServer;
+  /** The automation interface's base address, e.g. "http://127.0.0.1:41234". */
+  readonly automationUrl: string;
+  /** The automation interface's key. */
+  readonly key: string;
+  /** The start page the app was given. */
+  readonly startUrl: string;
+  /** The demo shop, when it is the start page. */
+  readonly shop: DemoShop | null;
+  /** Completes when the app's `main` has ended (it waits for the storage permission dialog, for one). */
+  readonly appStarted: Promise<void>;
+  /** Stops everything; Chromium writes its profile to disk first. */
+  close(): Promise<void>;
+}
+
+/** The preview's own messages. */
+function stderrLine(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Starts a preview with `settings`: binds the platform, starts the automation interface and the app. */
+export async function startPreview(
+  settings: PreviewSettings,
+  log: (line: string) => void = stderrLine,
+): Promise<Preview> {
+  const device = new Device(settings.autoPermissions);
+  const key = await loadOrCreateKey(settings.dataDir);
+  const server = new AutomationServer(key);
+  addDeviceRoutes(server, device);
+
+  const cas: TrustedCa[] = await readCaFiles(settings.caFiles);
+  let shop: DemoShop | null = null;
+  let startUrl = settings.startUrl;
+  if (startUrl === null) {
+    shop = await DemoShop.create(settings.dataDir);
+    startUrl = await shop.listen();
+    cas.push({ label: "the demo shop", pem: shop.caPem });
+  }
+  const trust = await prepareChromiumTrust(settings.dataDir, cas, log);
+
+  // The toolkit is made first because every other service reports its handlers' errors to it.
+  let toolkit: PreviewToolkit | null = null;
+  const reportError = (error: unknown): void => {
+    if (toolkit === null) log(`preview: uncaught error: ${String(error)}`);
+    else toolkit.reportUncaughtError(error);
+  };
+  const webViews = new PreviewWebViewPlatform(
+    {
+      chromiumPath: settings.chromiumPath,
+      headless: settings.headless,
+      profileDir: join(settings.dataDir, "profile"),
+      trust,
+    },
+    reportError,
+    log,
+  );
+  toolkit = new PreviewToolkit(device, webViews, log);
+  const permissions = new PreviewPermissionService(device);
+  const services = createSystemServices({
+    device,
+    permissions,
+    dataDir: settings.dataDir,
+    projectId: projectIdSetting(settings.project ?? undefined, process.env),
+    extraCaPems: cas.map((ca) => ca.pem),
+    reportError,
+  });
+  services.addRoutes(server);
+
+  bindPlatform({
+    toolkit,
+    webView: webViews,
+    pushMessaging: services.pushMessaging,
+    localNotifications: services.localNotifications,
+    downloadManager: services.downloadManager,
+    permissions,
+    storagePaths: new PreviewStoragePaths(settings.storageDir),
+    portRegistry: services.portRegistry,
+    startUrl,
+  });
+  bindBackgroundPlatform({ portRegistry: services.portRegistry });
+
+  const automationUrl = await server.listen(settings.port);
+  log(
+    `preview: automation interface at ${automationUrl} (Authorization: Bearer <${join(settings.dataDir, KEY_FILE_NAME)}>)`,
+  );
+  log(`preview: start page ${startUrl}${shop === null ? "" : " (the demo shop)"}`);
+
+  const shownToolkit = toolkit;
+  const appStarted = main().catch((error: unknown) => shownToolkit.reportUncaughtError(error));
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await webViews.close().catch((error: unknown) => log(`preview: closing Chromium failed: ${String(error)}`));
+      await services.close().catch((error: unknown) => log(`preview: closing services failed: ${String(error)}`));
+      await shop?.close();
+      await server.close();
+    })();
+    return closing;
+  };
+
+  return {
+    settings,
+    device,
+    toolkit,
+    webViews,
+    services,
+    server,
+    automationUrl,
+    key,
+    startUrl,
+    shop,
+    appStarted,
+    close,
+  };
+}
+
+/** The program: settings from the command line, errors to standard error, a clean stop on Ctrl-C. */
+async function run(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) {
+    stderrLine(USAGE);
+    return;
+  }
+  let settings: PreviewSettings;
+  try {
+    settings = parseSettings(argv);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    stderrLine(`preview: ${error.message}`);
+    stderrLine(USAGE);
+    process.exitCode = 2;
+    return;
+  }
+
+  let preview: Preview | null = null;
+  // Nothing the app or a page does may bring the preview down: such errors are the platform's uncaught errors.
+  const uncaught = (error: unknown): void => {
+    if (preview !== null) preview.toolkit.reportUncaughtError(error);
+    else stderrLine(`preview: uncaught error: ${String(error)}`);
+  };
+  process.on("uncaughtException", uncaught);
+  process.on("unhandledRejection", uncaught);
+
+  try {
+    preview = await startPreview(settings);
+  } catch (error) {
+    stderrLine(`preview: cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+  const running = preview;
+  const stop = (signal: string): void => {
+    stderrLine(`preview: ${signal}: stopping`);
+    running.close().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", () => stop("SIGINT"));
+  process.once("SIGTERM", () => stop("SIGTERM"));
+}
+
+function isProgram(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProgram()) await run();

@@ -1,0 +1,146 @@
+/**
+ * The preview's toolkit: mounts the app's home screen, builds its frames, and renders each screen description into
+ * the device state (the progress bar or none, the web view's address, the refresh indicator). The web view is made
+ * once per identity key and kept across rebuilds. The system back action goes to the screen's handler; when the
+ * handler lets it go on, the app leaves the screen to the background, keeping its page.
+ */
+import type { AppDescription, BuildContext, PageDescription, ScreenState, Toolkit } from "../../platform/toolkit.ts";
+import type { BackOutcome, Device } from "./device/device.ts";
+import type { PreviewWebViewPlatform } from "./web_view.ts";
+import type { PreviewWebView } from "./web_view/view.ts";
+import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
+
+/** The phone's system bars: a status bar on top and gesture navigation at the bottom, in CSS pixels. */
+export const SAFE_AREA = Object.freeze({ top: 24, right: 0, bottom: 16, left: 0 });
+
+export class PreviewToolkit implements Toolkit {
+  private state: ScreenState | null = null;
+  private frame: PageDescription | null = null;
+  private frameScheduled = false;
+  private view: { readonly key: string; readonly made: Promise<PreviewWebView | null> } | null = null;
+  private shownView: PreviewWebView | null = null;
+
+  constructor(
+    private readonly device: Device,
+    private readonly webViews: PreviewWebViewPlatform,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  ensureInitialized(): void {
+    // The preview's services need no binding step of their own: they exist once the composition root made them.
+  }
+
+  runApp(app: AppDescription): void {
+    if (this.state !== null) throw new Error("runApp was called twice");
+    const state = app.home.createState();
+    this.state = state;
+    state.attachToToolkit(() => this.scheduleFrame());
+    state.initState();
+    this.device.setSystemActions({ back: () => this.back(), refresh: async () => this.refresh() });
+    this.device.bringToForeground();
+    this.buildFrame();
+  }
+
+  reportUncaughtError(error: unknown): void {
+    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+    this.log(`preview: uncaught error: ${text}`);
+  }
+
+  /** The web view on screen, once made. */
+  get webView(): PreviewWebView | null {
+    return this.shownView;
+  }
+
+  /** The latest frame's description, or null before the first. */
+  get currentFrame(): PageDescription | null {
+    return this.frame;
+  }
+
+  /** Frames are built once per turn of the event loop, however many rebuilds were asked for in it. */
+  private scheduleFrame(): void {
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    setImmediate(() => {
+      this.frameScheduled = false;
+      this.buildFrame();
+    });
+  }
+
+  private buildFrame(): void {
+    const state = this.state;
+    if (state === null) return;
+    const context: BuildContext = { safeAreaInsets: SAFE_AREA };
+    let frame: PageDescription;
+    try {
+      frame = state.build(context);
+    } catch (error) {
+      this.reportUncaughtError(error);
+      return;
+    }
+    this.frame = frame;
+    this.realiseWebView(frame);
+    this.render();
+  }
+
+  /** Makes the web view for a key the screen has not shown before; the same key keeps the view and its page. */
+  private realiseWebView(frame: PageDescription): void {
+    const description = frame.webView;
+    if (this.view !== null && this.view.key === description.key.id) return;
+    const previous = this.view;
+    const made = (async () => {
+      const old = await previous?.made;
+      if (old != null) await old.page.close().catch(() => undefined);
+      const view = await this.webViews.createWebView(description);
+      view.onChange(() => this.render());
+      const control = description.pullToRefreshController;
+      if (control instanceof PreviewPullToRefreshController) control.onChange(() => this.render());
+      this.shownView = view;
+      this.device.setPage(view.page);
+      this.render();
+      return view;
+    })().catch((error: unknown) => {
+      this.reportUncaughtError(error);
+      return null;
+    });
+    this.view = { key: description.key.id, made };
+  }
+
+  /** Writes what the latest frame shows into the device state. */
+  private render(): void {
+    const frame = this.frame;
+    if (frame === null) return;
+    const bar = frame.progressBar;
+    const control = frame.webView.pullToRefreshController;
+    this.device.setScreen({
+      progress: bar?.value ?? null,
+      progressColor: bar?.color ?? null,
+      url: this.shownView?.currentUrl ?? frame.webView.initialUrlRequest.url.href,
+      refreshing: control instanceof PreviewPullToRefreshController && control.refreshing,
+      refreshColor: control.settings.color,
+    });
+  }
+
+  /** The system back action. */
+  private async back(): Promise<BackOutcome> {
+    const frame = this.frame;
+    if (frame === null) return "no-screen";
+    let goOn: boolean;
+    try {
+      goOn = await frame.onBack();
+    } catch (error) {
+      this.reportUncaughtError(error);
+      return "failed";
+    }
+    if (!goOn) return "handled";
+    // The only screen: the default handling leaves the app, which keeps running with its page.
+    this.device.sendToBackground();
+    return "left-app";
+  }
+
+  /** The pull-down gesture on the web view. */
+  private refresh(): boolean {
+    const control = this.frame?.webView.pullToRefreshController;
+    if (this.shownView === null || !(control instanceof PreviewPullToRefreshController)) return false;
+    return control.pull();
+  }
+}

@@ -1,0 +1,153 @@
+/**
+ * The web view platform of the preview: web views on one headless (or windowed) Chromium, its shared cookie store,
+ * pull-to-refresh controls and the web content debugging switch. Chromium starts when the first web view is made,
+ * with that view's settings, and keeps running until the preview ends.
+ */
+import { readFileSync } from "node:fs";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type {
+  CookieManager,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  WebViewDescription,
+  WebViewPlatform,
+} from "../../platform/web_view.ts";
+import { launchBrowser, type BrowserOptions, type LaunchedBrowser } from "./web_view/browser.ts";
+import { PreviewCookieManager } from "./web_view/cookies.ts";
+import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
+import { chromiumConfigFor, type ChromiumConfig } from "./web_view/settings_table.ts";
+import { PreviewWebView, type PageAsk } from "./web_view/view.ts";
+
+export type WebViewPlatformOptions = Omit<BrowserOptions, "debugging">;
+
+const PAGE_SCRIPT = readFileSync(new URL("./web_view/page_script.js", import.meta.url), "utf8");
+const CONFIG_SLOT = "const config = {};";
+
+/** The page-side script with the view's settings filled in. */
+function pageScript(config: ChromiumConfig): string {
+  if (!PAGE_SCRIPT.includes(CONFIG_SLOT)) throw new Error("The page script has lost its settings slot");
+  const settings = {
+    reportGeolocation: config.reportGeolocation,
+    reportNewWindows: config.reportNewWindows,
+    windowsWithoutGesture: config.windowsWithoutGesture,
+    css: config.injectedCss.join("\n"),
+  };
+  return PAGE_SCRIPT.replace(CONFIG_SLOT, `const config = ${JSON.stringify(settings)};`);
+}
+
+export class PreviewWebViewPlatform implements WebViewPlatform {
+  private debugging = false;
+  private launched: Promise<LaunchedBrowser> | null = null;
+  private readonly views = new Map<Page, PreviewWebView>();
+  private readonly firstSession: Promise<CDPSession>;
+  private resolveFirstSession: (session: CDPSession) => void = () => undefined;
+  private readonly cookies: PreviewCookieManager;
+  private creatingPage = false;
+
+  constructor(
+    private readonly options: WebViewPlatformOptions,
+    private readonly reportError: (error: unknown) => void,
+    private readonly log: (line: string) => void,
+  ) {
+    this.firstSession = new Promise((resolve) => (this.resolveFirstSession = resolve));
+    // The store answers once there is a browser to ask; the app reads cookies only for pages the view has shown.
+    this.cookies = new PreviewCookieManager(() => this.firstSession);
+  }
+
+  /** Whether web content debugging is on; it takes effect when Chromium starts. */
+  get webContentsDebuggingEnabled(): boolean {
+    return this.debugging;
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    if (this.launched !== null && enabled !== this.debugging) {
+      this.log("preview: web content debugging changes take effect at the next start");
+    }
+    this.debugging = enabled;
+  }
+
+  cookieManager(): CookieManager {
+    return this.cookies;
+  }
+
+  createPullToRefreshController(
+    settings: PullToRefreshSettings,
+    onRefresh: () => Promise<void>,
+  ): PullToRefreshController {
+    return new PreviewPullToRefreshController(settings, onRefresh, this.reportError);
+  }
+
+  /** Makes the web view `description` describes: starts Chromium for the first one, then loads its page. */
+  async createWebView(description: WebViewDescription): Promise<PreviewWebView> {
+    const config = chromiumConfigFor(description.initialSettings, (line) => this.log(`preview: ${line}`));
+    const first = this.launched === null;
+    if (first) this.launched = this.launch(config);
+    const { context } = await (this.launched as Promise<LaunchedBrowser>);
+    let page: Page;
+    this.creatingPage = true;
+    try {
+      const blank = first ? context.pages().find((candidate) => !this.views.has(candidate)) : undefined;
+      page = blank ?? (await context.newPage());
+    } finally {
+      this.creatingPage = false;
+    }
+    const session = await context.newCDPSession(page);
+    const view = new PreviewWebView(description, {
+      page,
+      session,
+      config,
+      userAgent: await page.evaluate<string>("navigator.userAgent").catch(() => null),
+      grantChromiumPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),
+      reportError: this.reportError,
+      log: this.log,
+    });
+    this.views.set(page, view);
+    page.on("close", () => this.views.delete(page));
+    if (first) this.resolveFirstSession(session);
+    await view.start();
+    return view;
+  }
+
+  /** Closes Chromium, which writes its cookies and storage to the profile. */
+  async close(): Promise<void> {
+    const launched = this.launched;
+    if (launched === null) return;
+    const { context } = await launched.catch(() => ({ context: null }));
+    await context?.close();
+  }
+
+  private async launch(config: ChromiumConfig): Promise<LaunchedBrowser> {
+    const launched = await launchBrowser({ ...this.options, debugging: this.debugging }, config);
+    const { context } = launched;
+    if (launched.devToolsUrl !== null) this.log(`preview: web content debugging: DevTools at ${launched.devToolsUrl}`);
+    else if (this.debugging) this.log("preview: web content debugging is on, but Chromium gave no DevTools address");
+    await this.installPageSide(context, config);
+    context.on("page", (page) => this.onNewPage(page));
+    return launched;
+  }
+
+  private async installPageSide(context: BrowserContext, config: ChromiumConfig): Promise<void> {
+    await context.exposeBinding("__previewBridgeCall", (source, name: unknown, argsJson: unknown) => {
+      const view = this.views.get(source.page);
+      if (view === undefined) return null;
+      return view.bridgeCall(source.frame, String(name), typeof argsJson === "string" ? argsJson : "[]");
+    });
+    await context.exposeBinding("__previewAsk", (source, kind: unknown, detail: unknown) => {
+      const view = this.views.get(source.page);
+      if (view === undefined || (kind !== "permission" && kind !== "geolocation" && kind !== "window")) return false;
+      return view.ask(source.frame, kind as PageAsk, typeof detail === "string" ? detail : "[]");
+    });
+    await context.addInitScript({ content: pageScript(config) });
+  }
+
+  /** A page the preview did not make is a window a page opened: the web view shows no second page. */
+  private onNewPage(page: Page): void {
+    if (this.creatingPage || this.views.has(page)) return;
+    const opener = [...this.views.values()][0];
+    if (opener === undefined) {
+      page.close().catch(() => undefined);
+      return;
+    }
+    opener.refusePopup(page);
+  }
+}

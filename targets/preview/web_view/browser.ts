@@ -1,0 +1,134 @@
+/** Starts Debian's Chromium, through playwright-core, as a phone-sized mobile web view with a persistent profile. */
+import { execFileSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { mkdir, mkdtemp, readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { chromium, type BrowserContext } from "playwright-core";
+import type { ChromiumTrust } from "../trust.ts";
+import type { ChromiumConfig } from "./settings_table.ts";
+
+/** Keep Chromium off the network it cannot reach anyway (Google's update, sync and metrics services). */
+export const QUIET_FLAGS = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+]);
+
+/**
+ * The phone's screen, in CSS pixels and device pixels per CSS pixel: the size of a current mid-size Android phone.
+ */
+export const PHONE = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 2.625 });
+
+export interface BrowserOptions {
+  /** The Chromium executable, or null to find `chromium` on PATH. */
+  readonly chromiumPath: string | null;
+  readonly headless: boolean;
+  /** The profile folder, kept between starts. */
+  readonly profileDir: string;
+  readonly trust: ChromiumTrust;
+  /** Open Chromium's DevTools endpoint on loopback. */
+  readonly debugging: boolean;
+}
+
+export interface LaunchedBrowser {
+  readonly context: BrowserContext;
+  /** The DevTools endpoint's address, when debugging is on. */
+  readonly devToolsUrl: string | null;
+}
+
+/** Finds the Chromium to run: the given path, else `chromium` on PATH. */
+export function findChromium(given: string | null): string {
+  if (given !== null) {
+    if (!isExecutable(given)) throw new Error(`CHROMIUM_PATH ${given} is not an executable file`);
+    return given;
+  }
+  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      if (dir !== "" && isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium package, or set CHROMIUM_PATH");
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user agent of an Android web view of the same Chromium version, so that shops serve the pages they serve to
+ * the phone. Chromium's own desktop agent would get desktop pages from many shops.
+ */
+export function androidWebViewUserAgent(executable: string): string {
+  let major = "0";
+  try {
+    const text = execFileSync(executable, ["--version"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    major = /(\d+)\.\d+\.\d+\.\d+/.exec(text)?.[1] ?? major;
+  } catch {
+    // An unknown version still gives a usable mobile agent.
+  }
+  return (
+    "Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) " +
+    `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
+  );
+}
+
+/** Launches Chromium with `config` applied; the one page it opens is the web view's. */
+export async function launchBrowser(options: BrowserOptions, config: ChromiumConfig): Promise<LaunchedBrowser> {
+  const executable = findChromium(options.chromiumPath);
+  const profileDir = config.persistentProfile
+    ? options.profileDir
+    : await mkdtemp(join(tmpdir(), "preview-incognito-"));
+  await mkdir(profileDir, { recursive: true });
+  const blink = [...config.blinkSettings].map(([name, value]) => `${name}=${value}`).join(",");
+  const args = [
+    ...QUIET_FLAGS,
+    ...options.trust.args,
+    ...config.args,
+    ...(blink === "" ? [] : [`--blink-settings=${blink}`]),
+    // The preview has no camera of its own; pages get Chromium's test pattern once the app grants them one.
+    "--use-fake-device-for-media-stream",
+    ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
+  ];
+  const userAgent = config.userAgent ?? (config.isMobile ? androidWebViewUserAgent(executable) : null) ?? undefined;
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: executable,
+    headless: options.headless,
+    args,
+    env: { ...process.env, ...options.trust.env } as Record<string, string>,
+    viewport: { width: PHONE.width, height: PHONE.height },
+    screen: { width: PHONE.width, height: PHONE.height },
+    deviceScaleFactor: PHONE.deviceScaleFactor,
+    isMobile: config.isMobile,
+    hasTouch: true,
+    javaScriptEnabled: config.javaScriptEnabled,
+    ...(userAgent === undefined ? {} : { userAgent: `${userAgent}${config.userAgentSuffix}` }),
+    // Chromium must never save a download itself: the app's download manager does.
+    acceptDownloads: false,
+    // The preview's own exit closes the browser; Playwright's signal handlers would race it.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const devToolsUrl = options.debugging ? await readDevToolsUrl(profileDir) : null;
+  return { context, devToolsUrl };
+}
+
+/** Chromium writes the port it picked, and the browser endpoint's path, into the profile. */
+async function readDevToolsUrl(profileDir: string): Promise<string | null> {
+  try {
+    const [port, path] = (await readFile(join(profileDir, "DevToolsActivePort"), "utf8")).split("\n");
+    if (port === undefined || port.trim() === "") return null;
+    return `http://127.0.0.1:${port.trim()} (browser endpoint ws://127.0.0.1:${port.trim()}${path?.trim() ?? ""})`;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,34 @@
+/** The web view's controller: its history, reloads and the script handler table that answers the page bridge. */
+import type { CDPSession, Page } from "playwright-core";
+import { ScriptHandlerTable } from "../../../platform/script_handler_table.ts";
+import type { ScriptHandler, WebViewController } from "../../../platform/web_view.ts";
+import { backEntry, readHistory } from "./history.ts";
+
+export class PreviewWebViewController implements WebViewController {
+  /** The handlers the page bridge reaches. */
+  readonly scriptHandlers = new ScriptHandlerTable();
+
+  constructor(
+    private readonly page: Page,
+    private readonly session: CDPSession,
+  ) {}
+
+  async canGoBack(): Promise<unknown> {
+    return backEntry(await readHistory(this.session)) !== null;
+  }
+
+  /** Goes back one entry; completes when the earlier page has committed. */
+  async goBack(): Promise<void> {
+    if (backEntry(await readHistory(this.session)) === null) return;
+    await this.page.goBack({ waitUntil: "commit", timeout: 0 });
+  }
+
+  /** Reloads the page; completes when the new response has committed (the load itself is reported as progress). */
+  async reload(): Promise<void> {
+    await this.page.reload({ waitUntil: "commit", timeout: 0 });
+  }
+
+  addJavaScriptHandler(handlerName: string, handler: ScriptHandler): void {
+    this.scriptHandlers.add(handlerName, handler);
+  }
+}

@@ -1,0 +1,145 @@
+/* global window, document, Element, HTMLFormElement */
+// Runs in every frame before any page script. It gives the page the app's bridge object and routes the page APIs
+// that ask the phone's user for something (camera, microphone, protected media, MIDI, location, new windows)
+// through the preview, which asks the app. The preview works out which frame called from its own side: nothing the
+// page passes here is taken as the caller's origin.
+(() => {
+  "use strict";
+  const w = window;
+  const call = w.__previewBridgeCall;
+  const ask = w.__previewAsk;
+  if (typeof call !== "function" || typeof ask !== "function" || "appBridge" in w) return;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  // The preview puts its settings here when it installs the script.
+  const config = {};
+
+  const appBridge = Object.freeze({
+    /** Calls the app's handler `name` with `args`; resolves to its JSON answer, or null when it gives none. */
+    callHandler(name, ...args) {
+      let argsJson;
+      try {
+        argsJson = stringify(args);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return call(String(name), argsJson ?? "[]").then((answer) => (answer === null ? null : parse(answer)));
+    },
+  });
+  Object.defineProperty(w, "appBridge", { value: appBridge, enumerable: false, configurable: false, writable: false });
+
+  const denied = () => new DOMException("Permission denied", "NotAllowedError");
+  const replace = (target, name, make) => {
+    const original = target?.[name];
+    if (typeof original !== "function") return;
+    Object.defineProperty(target, name, { value: make(original), configurable: true, writable: true });
+  };
+
+  // Camera and microphone.
+  replace(
+    w.MediaDevices?.prototype,
+    "getUserMedia",
+    (original) =>
+      function getUserMedia(constraints) {
+        const resources = [];
+        if (constraints?.video) resources.push("android.webkit.resource.VIDEO_CAPTURE");
+        if (constraints?.audio) resources.push("android.webkit.resource.AUDIO_CAPTURE");
+        if (resources.length === 0) return original.call(this, constraints);
+        return ask("permission", stringify(resources)).then((granted) => {
+          if (!granted) throw denied();
+          return original.call(this, constraints);
+        });
+      },
+  );
+
+  // MIDI with system-exclusive messages is the one MIDI use Android asks about.
+  replace(
+    w.Navigator?.prototype,
+    "requestMIDIAccess",
+    (original) =>
+      function requestMIDIAccess(options) {
+        if (!options?.sysex) return original.call(this, options);
+        return ask("permission", stringify(["android.webkit.resource.MIDI_SYSEX"])).then((granted) => {
+          if (!granted) throw denied();
+          return original.call(this, options);
+        });
+      },
+  );
+
+  // Protected media (encrypted media extensions).
+  replace(
+    w.Navigator?.prototype,
+    "requestMediaKeySystemAccess",
+    (original) =>
+      function requestMediaKeySystemAccess(...args) {
+        return ask("permission", stringify(["android.webkit.resource.PROTECTED_MEDIA_ID"])).then((granted) => {
+          if (!granted) throw denied();
+          return original.apply(this, args);
+        });
+      },
+  );
+
+  // Location: the app is told, and the request stays unanswered as on a phone whose app does not answer.
+  let watchIds = 0;
+  replace(
+    w.Geolocation?.prototype,
+    "getCurrentPosition",
+    () =>
+      function getCurrentPosition(_success, failure) {
+        if (config.reportGeolocation) ask("geolocation", "[]");
+        else failure?.({ code: 2, message: "Position unavailable", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2 });
+      },
+  );
+  replace(
+    w.Geolocation?.prototype,
+    "watchPosition",
+    () =>
+      function watchPosition(_success, failure) {
+        if (config.reportGeolocation) ask("geolocation", "[]");
+        else failure?.({ code: 2, message: "Position unavailable", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2 });
+        watchIds += 1;
+        return watchIds;
+      },
+  );
+  replace(w.Geolocation?.prototype, "clearWatch", () => function clearWatch() {});
+
+  // New windows: reported to the app, never opened.
+  replace(
+    w,
+    "open",
+    () =>
+      function open(url) {
+        const withGesture = navigator.userActivation?.isActive ?? false;
+        if (config.reportNewWindows && (withGesture || config.windowsWithoutGesture)) {
+          ask("window", stringify([url === undefined ? "" : String(url)]));
+        }
+        return null;
+      },
+  );
+  const opensWindow = (target) => typeof target === "string" && target.toLowerCase() === "_blank";
+  w.addEventListener("click", (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest("a[href], area[href]");
+    if (link === null || !opensWindow(link.getAttribute("target"))) return;
+    event.preventDefault();
+    if (config.reportNewWindows) ask("window", stringify([link.href]));
+  });
+  w.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !opensWindow(form.getAttribute("target"))) {
+      return;
+    }
+    event.preventDefault();
+    if (config.reportNewWindows) ask("window", stringify([form.action]));
+  });
+
+  if (typeof config.css === "string" && config.css !== "") {
+    const addStyle = () => {
+      const style = document.createElement("style");
+      style.textContent = config.css;
+      (document.head ?? document.documentElement).append(style);
+    };
+    if (document.documentElement) addStyle();
+    else document.addEventListener("DOMContentLoaded", addStyle, { once: true });
+  }
+})();

@@ -1,0 +1,287 @@
+/**
+ * One web view: a Chromium page whose events are turned into the events a phone's web view raises (creation, load
+ * start and stop, progress, downloads, permission requests, new windows, geolocation prompts), and whose page-side
+ * bridge calls reach the controller's script handler table.
+ */
+import type { CDPSession, Frame, Page, Request } from "playwright-core";
+import {
+  PermissionResponseAction,
+  WebViewResource,
+  type BridgeCaller,
+  type WebViewDescription,
+} from "../../../platform/web_view.ts";
+import { PreviewWebViewController } from "./controller.ts";
+import { interceptDownloads } from "./downloads.ts";
+import { frameOrigin } from "./frame_origin.ts";
+import { ProgressEstimator } from "./progress.ts";
+import type { ChromiumConfig } from "./settings_table.ts";
+
+/** What a page-side script asks the host for, besides bridge calls. */
+export type PageAsk = "permission" | "geolocation" | "window";
+
+const KNOWN_RESOURCES = new Set<string>(Object.values(WebViewResource));
+
+/** Playwright's names of the Chromium permissions behind the web view's resources. */
+const CHROMIUM_PERMISSION: Readonly<Record<string, string>> = {
+  [WebViewResource.VIDEO_CAPTURE]: "camera",
+  [WebViewResource.AUDIO_CAPTURE]: "microphone",
+  [WebViewResource.MIDI_SYSEX]: "midi-sysex",
+};
+
+export interface ViewServices {
+  readonly page: Page;
+  readonly session: CDPSession;
+  readonly config: ChromiumConfig;
+  readonly userAgent: string | null;
+  /** Grants Chromium's own permissions to `origin`, once the app has granted the matching resources. */
+  readonly grantChromiumPermissions: (permissions: string[], origin: string) => Promise<void>;
+  /** The platform's handler for uncaught errors: handler failures go there. */
+  readonly reportError: (error: unknown) => void;
+  /** The preview's own diagnostic lines (standard error). */
+  readonly log: (line: string) => void;
+}
+
+export class PreviewWebView {
+  readonly controller: PreviewWebViewController;
+  private readonly progress: ProgressEstimator;
+  private navigationRequest: Request | null = null;
+  /** The address of a navigation that failed and now shows Chromium's error page. */
+  private failedUrl: string | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly description: WebViewDescription,
+    private readonly services: ViewServices,
+  ) {
+    this.controller = new PreviewWebViewController(services.page, services.session);
+    this.progress = new ProgressEstimator((percent) =>
+      this.fire(() => this.handlers.onProgressChanged(this.controller, percent)),
+    );
+  }
+
+  /** The Chromium page behind the view. */
+  get page(): Page {
+    return this.services.page;
+  }
+
+  /** The address the view shows. */
+  get currentUrl(): string {
+    const url = this.services.page.url();
+    return url.startsWith("chrome-error:") && this.failedUrl !== null ? this.failedUrl : url;
+  }
+
+  /** The last progress reported. */
+  get currentProgress(): number {
+    return this.progress.current;
+  }
+
+  /** Calls `listener` whenever the shown address may have changed. */
+  onChange(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  /** Wires the page's events, reports the view's creation and loads the initial request. */
+  async start(): Promise<void> {
+    const { page, session, config } = this.services;
+    const mainFrameId = ((await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } })
+      .frameTree.frame.id;
+    await interceptDownloads(
+      session,
+      mainFrameId,
+      this.services.userAgent,
+      (request) => {
+        if (config.reportDownloads) this.fire(() => this.handlers.onDownloadStartRequest(this.controller, request));
+      },
+      this.services.reportError,
+    );
+    await this.applyPageSettings();
+    page.on("request", (request) => this.onRequest(request));
+    page.on("requestfinished", (request) => this.onRequestDone(request, null));
+    page.on("requestfailed", (request) => this.onRequestDone(request, request.failure()?.errorText ?? "failed"));
+    page.on("framenavigated", (frame) => this.onFrameNavigated(frame));
+    page.on("domcontentloaded", () => this.progress.domContentLoaded());
+    page.on("load", () => this.onLoad());
+
+    this.fire(() => this.handlers.onWebViewCreated(this.controller));
+    const initial = this.description.initialUrlRequest.url.href;
+    page.goto(initial, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
+      this.services.log(`preview: the start page ${initial} did not load: ${firstLine(error)}`);
+    });
+  }
+
+  /** A bridge call from `frame`: answered by the controller's script handler table. */
+  bridgeCall(frame: Frame, name: string, argsJson: string): Promise<string | null> {
+    const caller: BridgeCaller = { origin: frameOrigin(frame), isMainFrame: frame === this.services.page.mainFrame() };
+    return this.controller.scriptHandlers.dispatch(name, argsJson, caller);
+  }
+
+  /**
+   * A page asks for something the phone would ask its app about. For a permission the answer (true: go on) is the
+   * app's; geolocation prompts and new windows are reported and get no answer.
+   */
+  async ask(frame: Frame, kind: PageAsk, detailJson: string): Promise<boolean | null> {
+    const origin = frameOrigin(frame);
+    const detail = parseList(detailJson);
+    if (kind === "geolocation") {
+      this.fire(() => this.handlers.onGeolocationPermissionsShowPrompt(this.controller, origin));
+      return null;
+    }
+    if (kind === "window") {
+      const url = parseUrl(detail[0] ?? "", frame.url());
+      this.fire(() => this.handlers.onCreateWindow(this.controller, { url }));
+      return null;
+    }
+    const resources = detail.filter((resource) => KNOWN_RESOURCES.has(resource));
+    if (resources.length === 0) return false;
+    try {
+      const answer = await this.handlers.onPermissionRequest(this.controller, { origin, resources });
+      const granted =
+        answer.action === PermissionResponseAction.GRANT &&
+        resources.every((resource) => answer.resources.includes(resource));
+      if (granted && origin !== "null") {
+        const permissions = resources.flatMap((resource) => CHROMIUM_PERMISSION[resource] ?? []);
+        if (permissions.length > 0) await this.services.grantChromiumPermissions(permissions, origin);
+      }
+      return granted;
+    } catch (error) {
+      this.services.reportError(error);
+      return false;
+    }
+  }
+
+  /** Opens a second window's page no further: the web view never shows one. */
+  refusePopup(popup: Page): void {
+    const url = popup.url();
+    popup.close().catch(() => undefined);
+    if (this.services.config.reportNewWindows) {
+      this.fire(() => this.handlers.onCreateWindow(this.controller, { url: parseUrl(url, this.currentUrl) }));
+    }
+  }
+
+  private get handlers() {
+    return this.description.handlers;
+  }
+
+  private async applyPageSettings(): Promise<void> {
+    const { session, config } = this.services;
+    if (Object.keys(config.fontFamilies).length > 0) {
+      await session.send("Page.setFontFamilies", { fontFamilies: config.fontFamilies });
+    }
+    if (config.clearCacheAtStart) await session.send("Network.clearBrowserCache");
+    if (config.cacheDisabled) await session.send("Network.setCacheDisabled", { cacheDisabled: true });
+    if (config.transparentBackground) {
+      await session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+    }
+    if (config.clearSessionCookiesAtStart) {
+      const { cookies } = (await session.send("Network.getAllCookies")) as {
+        cookies: { name: string; domain: string; path: string; session: boolean }[];
+      };
+      for (const cookie of cookies.filter((c) => c.session)) {
+        await session.send("Network.deleteCookies", { name: cookie.name, domain: cookie.domain, path: cookie.path });
+      }
+    }
+  }
+
+  private onRequest(request: Request): void {
+    if (!request.isNavigationRequest()) {
+      this.progress.subresourceRequested();
+      return;
+    }
+    const frame = frameOf(request);
+    const isMain = frame === this.services.page.mainFrame();
+    if (isMain) {
+      if (request.redirectedFrom() === null) {
+        this.failedUrl = null;
+        this.progress.navigationStarted();
+      }
+      this.navigationRequest = request;
+    } else {
+      this.progress.subresourceRequested();
+    }
+    if (this.services.config.reportNavigations) {
+      const url = parseUrl(request.url(), null);
+      if (url !== null) {
+        this.fire(() => this.handlers.shouldOverrideUrlLoading(this.controller, { url, isForMainFrame: isMain }));
+      }
+    }
+  }
+
+  private onRequestDone(request: Request, failure: string | null): void {
+    if (request === this.navigationRequest) {
+      if (failure === null) return;
+      this.navigationRequest = null;
+      // Cancelled (a download, a stop, or a newer navigation): no new document comes, the old page stays.
+      // Any other failure commits Chromium's error page, which finishes as a load of its own.
+      if (failure.includes("ERR_ABORTED")) this.progress.finishedLoading();
+      else this.failedUrl = request.url();
+      this.changed();
+      return;
+    }
+    this.progress.subresourceFinished();
+    if (failure === null && this.services.config.reportResources) {
+      const url = parseUrl(request.url(), null);
+      if (url !== null) this.fire(() => this.handlers.onLoadResource(this.controller, url));
+    }
+  }
+
+  private onFrameNavigated(frame: Frame): void {
+    if (frame !== this.services.page.mainFrame()) return;
+    if (this.progress.awaitingCommit) {
+      this.progress.committed();
+      this.fire(() => this.handlers.onLoadStart(this.controller, parseUrl(this.currentUrl, null)));
+    }
+    this.changed();
+  }
+
+  private onLoad(): void {
+    if (!this.progress.loading) return;
+    this.navigationRequest = null;
+    this.progress.finishedLoading();
+    this.fire(() => this.handlers.onLoadStop(this.controller, parseUrl(this.currentUrl, null)));
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Runs an app handler: what it throws, or the future it returns fails with, goes to the uncaught-error handler. */
+  private fire(call: () => unknown): void {
+    try {
+      const result = call();
+      if (result instanceof Promise) result.catch(this.services.reportError);
+    } catch (error) {
+      this.services.reportError(error);
+    }
+  }
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // Requests of service workers belong to no frame.
+    return null;
+  }
+}
+
+function parseList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+function parseUrl(text: string, base: string | null): URL | null {
+  try {
+    return base === null ? new URL(text) : new URL(text, base);
+  } catch {
+    return null;
+  }
+}
+
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+}
