@@ -6,17 +6,15 @@ import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
-/** What decides whether the link is opened. */
-export interface AnnounceContext {
-  /** The `--headless` setting: nobody is at this machine's screen, so nothing is opened. */
-  readonly headless: boolean;
+/** Where the announcement goes; tests give their own. */
+export interface AnnounceIo {
   readonly env: NodeJS.ProcessEnv;
   readonly write: (line: string) => void;
+  /** Starts `opener` on `link`, without waiting for it. */
   readonly open: (opener: string, link: string) => void;
 }
 
-const defaultContext = (headless: boolean): AnnounceContext => ({
-  headless,
+const processIo: AnnounceIo = {
   env: process.env,
   write: (line) => process.stderr.write(line),
   open: (opener, link) => {
@@ -24,24 +22,20 @@ const defaultContext = (headless: boolean): AnnounceContext => ({
     child.on("error", (error) => process.stderr.write(`preview: could not open the display: ${error.message}\n`));
     child.unref();
   },
-});
+};
 
 /**
  * Prints the display's link and opens it when there is a desktop: a display server (DISPLAY or WAYLAND_DISPLAY),
  * xdg-open to reach the person's browser, and neither `--headless` nor a test run (node's test runner marks its
  * processes with NODE_TEST_CONTEXT).
  */
-export function announceDisplay(
-  link: string,
-  headless: boolean,
-  context: AnnounceContext = defaultContext(headless),
-): void {
-  context.write(`preview: device display at ${link} (the link works once; later visits ask for preview.key)\n`);
-  const { env } = context;
-  if (context.headless || env["NODE_TEST_CONTEXT"] !== undefined) return;
+export function announceDisplay(link: string, headless: boolean, io: AnnounceIo = processIo): void {
+  io.write(`preview: device display at ${link} (the link works once; later visits ask for preview.key)\n`);
+  const { env } = io;
+  if (headless || env["NODE_TEST_CONTEXT"] !== undefined) return;
   if (!nonEmpty(env["DISPLAY"]) && !nonEmpty(env["WAYLAND_DISPLAY"])) return;
   const opener = findOnPath("xdg-open", env["PATH"] ?? "");
-  if (opener !== null) context.open(opener, link);
+  if (opener !== null) io.open(opener, link);
 }
 
 function nonEmpty(value: string | undefined): boolean {
