@@ -15,6 +15,9 @@ import { KEY_FILE_NAME, loadOrCreateKey } from "./automation/key.ts";
 import { AutomationServer } from "./automation/server.ts";
 import { DemoShop } from "./demo_shop/server.ts";
 import { Device } from "./device/device.ts";
+import { announceDisplay } from "./display/announce.ts";
+import { DeviceDisplay } from "./display/device_display.ts";
+import { openWithDesktop } from "./download_manager.ts";
 import { PreviewPermissionService } from "./permissions.ts";
 import { projectIdSetting } from "./push_messaging.ts";
 import { parseSettings, SettingsError, USAGE, wantsHelp, type PreviewSettings } from "./settings.ts";
@@ -36,6 +39,10 @@ export interface Preview {
   readonly automationUrl: string;
   /** The automation interface's key. */
   readonly key: string;
+  /** The device display, served on the automation interface's port. */
+  readonly display: DeviceDisplay;
+  /** The display's address with a one-time token, as printed at start; `display.servedAt` makes further ones. */
+  readonly displayLink: string;
   /** The start page the app was given. */
   readonly startUrl: string;
   /** The demo shop, when it is the start page. */
@@ -60,6 +67,9 @@ export async function startPreview(
   const key = await loadOrCreateKey(settings.dataDir);
   const server = new AutomationServer(key);
   addDeviceRoutes(server, device);
+  // The shade the display taps is made with the system services below; a tap comes only after they exist.
+  const display = new DeviceDisplay({ device, key, tapNotification: (shown) => services.shade.tap(shown) });
+  display.addRoutes(server);
 
   const cas: TrustedCa[] = await readCaFiles(settings.caFiles);
   let shop: DemoShop | null = null;
@@ -96,6 +106,7 @@ export async function startPreview(
     projectId: projectIdSetting(settings.project ?? undefined, process.env),
     extraCaPems: cas.map((ca) => ca.pem),
     reportError,
+    openFile: display.fileOpener(openWithDesktop),
   });
   services.addRoutes(server);
 
@@ -117,6 +128,8 @@ export async function startPreview(
     `preview: automation interface at ${automationUrl} (Authorization: Bearer <${join(settings.dataDir, KEY_FILE_NAME)}>)`,
   );
   log(`preview: start page ${startUrl}${shop === null ? "" : " (the demo shop)"}`);
+  const displayLink = display.servedAt(automationUrl);
+  announceDisplay(displayLink, settings.headless, { write: log });
 
   const shownToolkit = toolkit;
   const appStarted = main().catch((error: unknown) => shownToolkit.reportUncaughtError(error));
@@ -127,6 +140,7 @@ export async function startPreview(
       await webViews.close().catch((error: unknown) => log(`preview: closing Chromium failed: ${String(error)}`));
       await services.close().catch((error: unknown) => log(`preview: closing services failed: ${String(error)}`));
       await shop?.close();
+      await display.close();
       await server.close();
     })();
     return closing;
@@ -141,6 +155,8 @@ export async function startPreview(
     server,
     automationUrl,
     key,
+    display,
+    displayLink,
     startUrl,
     shop,
     appStarted,

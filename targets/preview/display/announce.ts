@@ -9,6 +9,7 @@ import { delimiter, join } from "node:path";
 /** Where the announcement goes; tests give their own. */
 export interface AnnounceIo {
   readonly env: NodeJS.ProcessEnv;
+  /** Writes one line (without its line break) for the person. */
   readonly write: (line: string) => void;
   /** Starts `opener` on `link`, without waiting for it. */
   readonly open: (opener: string, link: string) => void;
@@ -16,7 +17,7 @@ export interface AnnounceIo {
 
 const processIo: AnnounceIo = {
   env: process.env,
-  write: (line) => process.stderr.write(line),
+  write: (line) => process.stderr.write(`${line}\n`),
   open: (opener, link) => {
     const child = spawn(opener, [link], { stdio: "ignore", detached: true });
     child.on("error", (error) => process.stderr.write(`preview: could not open the display: ${error.message}\n`));
@@ -29,8 +30,9 @@ const processIo: AnnounceIo = {
  * xdg-open to reach the person's browser, and neither `--headless` nor a test run (node's test runner marks its
  * processes with NODE_TEST_CONTEXT).
  */
-export function announceDisplay(link: string, headless: boolean, io: AnnounceIo = processIo): void {
-  io.write(`preview: device display at ${link} (the link works once; later visits ask for preview.key)\n`);
+export function announceDisplay(link: string, headless: boolean, given: Partial<AnnounceIo> = {}): void {
+  const io: AnnounceIo = { ...processIo, ...given };
+  io.write(`preview: device display at ${link} (the link works once; later visits ask for preview.key)`);
   const { env } = io;
   if (headless || env["NODE_TEST_CONTEXT"] !== undefined) return;
   if (!nonEmpty(env["DISPLAY"]) && !nonEmpty(env["WAYLAND_DISPLAY"])) return;

@@ -96,6 +96,9 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...(blink === "" ? [] : [`--blink-settings=${blink}`]),
     // The preview has no camera of its own; pages get Chromium's test pattern once the app grants them one.
     "--use-fake-device-for-media-stream",
+    // Headless Chromium paints one pixel per CSS pixel whatever the emulated scale factor, so the screencast that the
+    // device display shows would be blurred; forcing the factor makes the surface the phone's real pixel size.
+    ...(options.headless ? [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] : []),
     ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
   ];
   const userAgent = config.userAgent ?? (config.isMobile ? androidWebViewUserAgent(executable) : null) ?? undefined;
