@@ -94,9 +94,8 @@ export class BroadcastReceivePort implements ReceivePort {
 
   constructor() {
     this.sendPort = new BroadcastSendPort(randomUUID());
+    // An open receive port keeps its thread alive, as the app expects of a port it listens on for good.
     this.channel = new BroadcastChannel(CHANNEL_PREFIX + this.sendPort.portId);
-    // A port that nobody sends on must not keep the process alive; the app's own work does that.
-    this.channel.unref();
     this.channel.onmessage = (event: unknown) => this.deliver((event as MessageEvent).data);
   }
 
@@ -120,9 +119,18 @@ export class BroadcastReceivePort implements ReceivePort {
 /** The registry as every thread of the process sees it. */
 export class SharedPortRegistry implements PortRegistry {
   private readonly table = new SharedNameTable(sharedTable());
+  private readonly made = new Set<BroadcastReceivePort>();
 
   createReceivePort(): BroadcastReceivePort {
-    return new BroadcastReceivePort();
+    const port = new BroadcastReceivePort();
+    this.made.add(port);
+    return port;
+  }
+
+  /** Closes every receive port made through this registry object, so that the thread may end. */
+  closeAll(): void {
+    for (const port of this.made) port.close();
+    this.made.clear();
   }
 
   registerPortWithName(port: SendPort, name: string): boolean {

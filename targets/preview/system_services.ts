@@ -3,7 +3,6 @@
  * client with its local push service, local notifications, the download manager and the port registry. Made
  * together because they share the shade and report into the same device state.
  */
-import { readFileSync } from "node:fs";
 import type { PermissionService } from "../../platform/permissions.ts";
 import { addNotificationRoutes } from "./automation/notification_routes.ts";
 import { addPushRoutes } from "./automation/push_routes.ts";
@@ -23,8 +22,8 @@ export interface SystemServicesSetup {
   readonly dataDir: string;
   /** The messaging project of the default app. */
   readonly projectId: string;
-  /** PEM files of further certificate authorities that downloads trust, on top of the system's. */
-  readonly caFiles: readonly string[];
+  /** Further certificate authorities (PEM) that downloads trust on top of the system's: `--ca`, the demo shop's. */
+  readonly extraCaPems: readonly string[];
   /** The handler for errors that nobody waits for (the toolkit's). */
   readonly reportError: (error: unknown) => void;
   /** Opens a finished download for the user; the desktop's opener by default. */
@@ -49,8 +48,7 @@ export function createSystemServices(setup: SystemServicesSetup): SystemServices
   const changed = (): void => device.changed();
   const shade = new NotificationShade();
   shade.onChange(changed);
-  const extraCaPem =
-    setup.caFiles.length === 0 ? null : setup.caFiles.map((file) => readFileSync(file, "utf8")).join("\n");
+  const extraCaPem = setup.extraCaPems.length === 0 ? null : setup.extraCaPems.join("\n");
   const pushMessaging = new PreviewPushMessaging({
     dataDir: setup.dataDir,
     projectId: setup.projectId,

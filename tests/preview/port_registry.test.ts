@@ -1,6 +1,6 @@
 /** The port registry, across the main thread and worker threads. */
 import assert from "node:assert/strict";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { threadId } from "node:worker_threads";
 import { callbackHandle } from "../../platform/callback_handle.ts";
 import { HandleRunner } from "../../targets/preview/background/handle_runner.ts";
@@ -8,6 +8,7 @@ import { SharedPortRegistry } from "../../targets/preview/port_registry.ts";
 import { Inbox } from "./support/collect.ts";
 
 const registry = new SharedPortRegistry();
+after(() => registry.closeAll());
 
 describe("port registry", () => {
   it("registers a name once, looks it up and removes it", () => {
@@ -46,11 +47,15 @@ describe("port registry", () => {
   it("lets a worker thread find a name registered on the main thread; the message arrives on the main thread", async () => {
     const port = registry.createReceivePort();
     registry.registerPortWithName(port.sendPort, "from_worker");
-    const heard = new Promise<number>((resolve) => port.listen(() => resolve(threadId)));
+    const heard = new Promise<{ sender: unknown; receiver: number }>((resolve) =>
+      port.listen((message) => resolve({ sender: (message as { threadId: unknown }).threadId, receiver: threadId })),
+    );
     const runner = await HandleRunner.start(callbackHandle("tests/preview/support/port_probe.ts", "sendOnNamedPort"));
     try {
       await runner.call("from_worker", { hello: "main" });
-      assert.equal(await heard, threadId);
+      const { sender, receiver } = await heard;
+      assert.notEqual(sender, threadId);
+      assert.equal(receiver, threadId);
       // The worker finds no port under a name the main thread removed.
       registry.removePortNameMapping("from_worker");
       await runner.call("from_worker", "dropped");

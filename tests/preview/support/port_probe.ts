@@ -22,10 +22,10 @@ export async function recordMessage(message: unknown): Promise<void> {
   report("message", [message]);
 }
 
-/** Sends `message` on the port named `name`; answers whether that name was registered. */
+/** Sends `message` with the sending thread's id on the port named `name`; answers whether the name was found. */
 export function sendOnNamedPort(name: string, message: unknown): boolean {
   const port = backgroundPlatform().portRegistry.lookupPortByName(name);
-  port?.send(message);
+  port?.send({ threadId, message });
   return port !== null;
 }
 

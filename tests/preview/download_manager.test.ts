@@ -1,0 +1,288 @@
+/** The preview's download manager against a document server on loopback. */
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, it, type TestContext } from "node:test";
+import { threadId } from "node:worker_threads";
+import { callbackHandle } from "../../platform/callback_handle.ts";
+import { DownloadStatus, type DownloadTask } from "../../platform/download_manager.ts";
+import { PreviewDownloadManager, type DownloadState } from "../../targets/preview/download_manager.ts";
+import { NotificationShade } from "../../targets/preview/notification_shade.ts";
+import { SharedPortRegistry } from "../../targets/preview/port_registry.ts";
+import { captureStream, eventually, Inbox } from "./support/collect.ts";
+import { DocumentServer } from "./support/document_server.ts";
+import { PROBE_PORT_NAME } from "./support/port_probe.ts";
+import { makeLoopbackCertificate, type TestCertificate } from "./support/tls.ts";
+
+const OPTIONS = {
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: true,
+  timeout: 15000,
+  allowCellular: true,
+};
+const FILE_NAME = "물품거래확인서-123.pdf";
+
+let certificate: TestCertificate;
+let server: DocumentServer;
+const managers: PreviewDownloadManager[] = [];
+
+before(async () => {
+  certificate = makeLoopbackCertificate();
+  server = await new DocumentServer(certificate).start();
+});
+after(async () => {
+  await Promise.all(managers.map((manager) => manager.close()));
+  await server.stop();
+});
+
+/** A manager that trusts the document server, its shade, the files it opened and a fresh download folder. */
+async function setUp(t: TestContext, options: { trustServer?: boolean; debug?: boolean } = {}) {
+  const folder = mkdtempSync(join(tmpdir(), "preview-downloads-"));
+  t.after(() => rmSync(folder, { recursive: true, force: true }));
+  const shade = new NotificationShade();
+  const opened: string[] = [];
+  const manager = new PreviewDownloadManager({
+    shade,
+    extraCaPem: options.trustServer === false ? null : certificate.cert,
+    openFile: (path) => opened.push(path),
+  });
+  managers.push(manager);
+  await manager.initialize({ debug: options.debug ?? true, ignoreSsl: false });
+  const task = (url: string, more: Partial<DownloadTask> = {}): DownloadTask => ({
+    url,
+    savedDir: folder,
+    fileName: FILE_NAME,
+    headers: { Cookie: server.sessionCookie },
+    ...OPTIONS,
+    ...more,
+  });
+  /** Queues `url` and waits until its download has ended. */
+  const download = async (url: string, more: Partial<DownloadTask> = {}): Promise<DownloadState> => {
+    const id = await manager.enqueue(task(url, more));
+    assert.equal(typeof id, "string");
+    return eventually(
+      () =>
+        manager
+          .downloads()
+          .find((entry) => entry.id === id && entry.status !== "enqueued" && entry.status !== "running"),
+      `the download of ${url} to end`,
+    );
+  };
+  return { folder, shade, opened, manager, task, download, files: () => readdirSync(folder).sort() };
+}
+
+describe("download manager", () => {
+  it("sends exactly the given Cookie header and saves the served bytes under the given name", async (t) => {
+    const { folder, download, files } = await setUp(t);
+    const before = server.requests.length;
+    const result = await download(server.url("/docs/123"));
+    assert.equal(result.status, "complete");
+    assert.equal(result.progress, 100);
+    assert.equal(result.file, join(folder, FILE_NAME));
+    assert.deepEqual(files(), [FILE_NAME]);
+    assert.deepEqual(readFileSync(join(folder, FILE_NAME)), server.document);
+    const [request] = server.requests.slice(before);
+    const sent = (request?.rawHeaders ?? []).filter((_, index) => index % 2 === 0).map((name) => name.toLowerCase());
+    // Host and Connection belong to HTTP itself; nothing else is added to the app's one header.
+    assert.deepEqual(sent.sort(), ["connection", "cookie", "host"]);
+    assert.equal(request?.headers.cookie, server.sessionCookie);
+  });
+
+  it("follows a redirect with the same headers", async (t) => {
+    const { download, files } = await setUp(t);
+    assert.equal((await download(server.url("/redirect/5"))).status, "complete");
+    assert.deepEqual(files(), [FILE_NAME]);
+  });
+
+  it("keeps both files when one document is downloaded twice, naming the second like a phone does", async (t) => {
+    const { folder, manager, task, files } = await setUp(t);
+    const ids = await Promise.all([
+      manager.enqueue(task(server.url("/docs/123"))),
+      manager.enqueue(task(server.url("/docs/123"))),
+    ]);
+    await eventually(
+      () =>
+        manager.downloads().filter((entry) => ids.includes(entry.id) && entry.status === "complete").length === 2
+          ? true
+          : undefined,
+      "both downloads",
+    );
+    assert.deepEqual(files(), ["물품거래확인서-123-1.pdf", FILE_NAME].sort());
+    for (const name of files()) assert.deepEqual(readFileSync(join(folder, name)), server.document);
+  });
+
+  const failures: { name: string; path: string; reason: RegExp; more?: Partial<DownloadTask>; untrusted?: boolean }[] =
+    [
+      { name: "a 404 answer", path: "/missing", reason: /HTTP 404/ },
+      { name: "a 500 answer", path: "/broken", reason: /HTTP 500/ },
+      { name: "a certificate the manager does not trust", path: "/docs/123", reason: /certificate/, untrusted: true },
+      {
+        name: "no progress within the time-out",
+        path: "/stall",
+        reason: /no progress for 300 ms/,
+        more: { timeout: 300 },
+      },
+      { name: "a dropped connection", path: "/drop", reason: /connection dropped after 100 of 5000 bytes/ },
+      { name: "a body larger than the free space", path: "/huge", reason: /not enough free storage/ },
+    ];
+  for (const failure of failures) {
+    it(`leaves no file and writes one line for ${failure.name}`, async (t) => {
+      const { download, files, shade } = await setUp(t, { trustServer: failure.untrusted !== true });
+      const stderr = captureStream(t, process.stderr);
+      const result = await download(server.url(failure.path), failure.more);
+      assert.equal(result.status, "failed");
+      assert.equal(result.file, null);
+      assert.deepEqual(files(), []);
+      const lines = stderr.lines().filter((line) => line.includes("download"));
+      assert.equal(lines.length, 1, lines.join("\n"));
+      assert.match(lines[0] ?? "", new RegExp(`${FILE_NAME}.*${failure.reason.source}`));
+      const [notification] = shade.notifications();
+      assert.match(notification?.body ?? "", /^Download failed: /);
+    });
+  }
+
+  it("shows a notification with progress and the result, which opens the file when tapped", async (t) => {
+    const { shade, opened, download, folder } = await setUp(t);
+    const progress: number[] = [];
+    shade.onChange(() => {
+      const shown = shade.notifications()[0]?.progress;
+      if (shown !== undefined && progress.at(-1) !== shown) progress.push(shown);
+    });
+    await download(server.url("/docs/123"));
+    assert.ok(progress.length >= 3, `progress went ${progress.join(", ")}`);
+    assert.deepEqual(
+      [...progress].sort((a, b) => a - b),
+      progress,
+    );
+    assert.equal(progress.at(-1), 100);
+    const [notification] = shade.notifications();
+    assert.deepEqual(
+      {
+        source: notification?.source,
+        title: notification?.title,
+        body: notification?.body,
+        channels: shade.channels(),
+      },
+      { source: "download", title: FILE_NAME, body: "Download complete", channels: [] },
+    );
+    assert.equal(shade.tap(notification?.key ?? ""), true);
+    assert.deepEqual(opened, [join(folder, FILE_NAME)]);
+    assert.deepEqual(shade.notifications(), []);
+  });
+
+  it("calls the registered callback in its own thread with each status, in order", async (t) => {
+    const registry = new SharedPortRegistry();
+    const port = registry.createReceivePort();
+    t.after(() => {
+      registry.removePortNameMapping(PROBE_PORT_NAME);
+      registry.closeAll();
+    });
+    registry.registerPortWithName(port.sendPort, PROBE_PORT_NAME);
+    const inbox = new Inbox<{ threadId: number; args: [string, number, number] }>(port);
+    const { manager, download } = await setUp(t);
+    await manager.registerCallback(callbackHandle("tests/preview/support/port_probe.ts", "probes.recordStatus"));
+    const result = await download(server.url("/docs/123"));
+    await inbox.next((message) => message.args[1] === DownloadStatus.complete);
+    const reports = inbox.messages.filter((message) => message.args[0] === result.id);
+    assert.ok(reports.every((message) => message.threadId !== threadId));
+    const statuses = reports.map((message) => message.args[1]);
+    assert.equal(statuses[0], DownloadStatus.enqueued);
+    assert.equal(statuses.at(-1), DownloadStatus.complete);
+    assert.ok(statuses.slice(1, -1).every((status) => status === DownloadStatus.running));
+    assert.deepEqual(reports.at(-1)?.args, [result.id, DownloadStatus.complete, 100]);
+  });
+
+  it("refuses a callback handle that leads to no function", async (t) => {
+    const { manager } = await setUp(t);
+    await assert.rejects(
+      manager.registerCallback(callbackHandle("tests/preview/support/port_probe.ts", "probes.missing")),
+      /does not name a function/,
+    );
+  });
+
+  const refusals: { name: string; change: (folder: string) => Partial<DownloadTask>; reason: RegExp }[] = [
+    {
+      name: "a folder that does not exist",
+      change: (folder) => ({ savedDir: join(folder, "gone") }),
+      reason: /does not exist/,
+    },
+    {
+      name: "a file in place of the folder",
+      change: (folder) => {
+        writeFileSync(join(folder, "plain"), "");
+        return { savedDir: join(folder, "plain") };
+      },
+      reason: /is not a folder/,
+    },
+    { name: "a text that is no address", change: () => ({ url: "not an address" }), reason: /is not a web address/ },
+    { name: "an address that is not HTTP", change: () => ({ url: "ftp://127.0.0.1/doc/1" }), reason: /not an HTTP/ },
+    {
+      name: "a header value with a line break",
+      change: () => ({ headers: { Cookie: "a=b\r\nX: y" } }),
+      reason: /header/,
+    },
+  ];
+  for (const refusal of refusals) {
+    it(`answers no task id and logs the reason for ${refusal.name}`, async (t) => {
+      const { manager, task, folder, files } = await setUp(t);
+      const log = t.mock.method(console, "log", () => undefined);
+      assert.equal(await manager.enqueue({ ...task(server.url("/docs/1")), ...refusal.change(folder) }), null);
+      const lines = log.mock.calls.map((call) => call.arguments.join(" "));
+      assert.equal(lines.length, 1);
+      assert.match(lines[0] ?? "", new RegExp(`^Failed to enqueue\\. Reason: .*${refusal.reason.source}`));
+      assert.deepEqual(manager.downloads(), []);
+      assert.ok(files().every((name) => name === "plain"));
+    });
+  }
+
+  it("logs nothing for a refusal when debug output is off, and refuses before initialisation", async (t) => {
+    const { manager, task, folder } = await setUp(t, { debug: false });
+    const log = t.mock.method(console, "log", () => undefined);
+    assert.equal(await manager.enqueue({ ...task(server.url("/docs/1")), savedDir: join(folder, "gone") }), null);
+    const fresh = new PreviewDownloadManager({ shade: new NotificationShade(), extraCaPem: null });
+    managers.push(fresh);
+    assert.equal(await fresh.enqueue(task(server.url("/docs/1"))), null);
+    assert.equal(log.mock.callCount(), 0);
+  });
+
+  it("never switches certificate verification off", async () => {
+    const manager = new PreviewDownloadManager({ shade: new NotificationShade(), extraCaPem: null });
+    await assert.rejects(
+      manager.initialize({ debug: true, ignoreSsl: true }),
+      /never switches certificate verification off/,
+    );
+  });
+
+  it("leaves no file when the disk fills up during a download of unknown size", async (t) => {
+    const { download } = await setUp(t);
+    const small = mkdtempSync(join(tmpdir(), "preview-small-disk-"));
+    try {
+      execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", small], { stdio: "ignore" });
+    } catch {
+      rmSync(small, { recursive: true, force: true });
+      t.skip("this machine lets the tests mount no small disk");
+      return;
+    }
+    t.after(() => {
+      execFileSync("umount", [small]);
+      rmSync(small, { recursive: true, force: true });
+    });
+    const stderr = captureStream(t, process.stderr);
+    const result = await download(server.url("/chunked"), { savedDir: small });
+    assert.equal(result.status, "failed");
+    assert.deepEqual(readdirSync(small), []);
+    assert.match(stderr.text(), /failed: the disk is full/);
+  });
+
+  it("leaves no file when the folder is read-only for the process", { skip: process.getuid?.() === 0 }, async (t) => {
+    const { folder, download, files } = await setUp(t);
+    chmodSync(folder, 0o500);
+    t.after(() => chmodSync(folder, 0o700));
+    assert.equal((await download(server.url("/docs/123"))).status, "failed");
+    assert.deepEqual(files(), []);
+  });
+});

@@ -1,0 +1,124 @@
+/**
+ * A shop for the preview's browser tests: HTTPS on loopback with a certificate authority of its own (handed to the
+ * preview with --ca), reached as https://127.0.0.1:PORT (the shop) and https://localhost:PORT (another site, for
+ * the origin rules). It records every request it serves.
+ */
+import { createServer } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { makeCertificates } from "../../../targets/preview/demo_shop/certificate.ts";
+import { simplePdf } from "../../../targets/preview/demo_shop/pdf.ts";
+
+export interface TestShop {
+  /** "https://127.0.0.1:PORT" */
+  readonly url: string;
+  /** "https://localhost:PORT" */
+  readonly otherUrl: string;
+  /** The PEM file of the shop's authority. */
+  readonly caFile: string;
+  /** Every request served, as "METHOD host path", oldest first. */
+  readonly requests: string[];
+  /** Requests for `path` on the shop's own host so far. */
+  count(path: string): number;
+  close(): Promise<void>;
+}
+
+/** The confirmation number of the test shop's one document. */
+export const DOCUMENT_NUMBER = "20240302117";
+
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** A page whose first script notes whether the app bridge was already there. */
+function page(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<script>window.bridgeBeforePageScript = typeof window.appBridge?.callHandler === "function";</script>
+<title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
+}
+
+function pages(other: string): Record<string, (request: IncomingMessage, response: ServerResponse) => void> {
+  const html =
+    (text: string) =>
+    (_request: IncomingMessage, response: ServerResponse): void => {
+      response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      response.end(text);
+    };
+  return {
+    "/": html(
+      page(
+        "Home",
+        `<a id="second" href="/second">Second</a>
+<a id="document" href="/documents/confirmation/${DOCUMENT_NUMBER}">Document</a>
+<a id="attachment" href="/files/report">Report</a>
+<a id="blank" href="/second" target="_blank">New window</a>
+${[1, 2, 3, 4].map((n) => `<img src="/pixel.png?${n}" width="10" height="10" alt="">`).join("")}
+<iframe id="frame" src="${other}/frame" allow="camera; microphone"></iframe>`,
+      ),
+    ),
+    "/second": html(page("Second", `<a id="home" href="/">Home</a>`)),
+    "/frame": html(page("Frame", "<p>another site</p>")),
+    "/pixel.png": (_request, response) => {
+      response.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
+      response.end(PIXEL);
+    },
+    [`/documents/confirmation/${DOCUMENT_NUMBER}`]: (_request, response) => {
+      const pdf = simplePdf(["Confirmation", DOCUMENT_NUMBER]);
+      response.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": pdf.length });
+      response.end(pdf);
+    },
+    "/files/report": (_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/plain", "Content-Disposition": 'attachment; filename="r.txt"' });
+      response.end("report");
+    },
+    "/cookies": (_request, response) => {
+      response.writeHead(200, {
+        "Content-Type": "text/html",
+        "Set-Cookie": [
+          "first=1; Path=/; Max-Age=3600; Secure",
+          "deep=2; Path=/documents; Max-Age=3600; Secure",
+          "second=3; Path=/; Max-Age=3600; Secure",
+        ],
+      });
+      response.end(page("Cookies", "<p>set</p>"));
+    },
+  };
+}
+
+/** Starts the shop with its certificates in `dir`. */
+export async function startTestShop(dir: string): Promise<TestShop> {
+  const certificates = await makeCertificates(dir, ["IP:127.0.0.1", "DNS:localhost"]);
+  const caFile = join(dir, "test-ca.pem");
+  await writeFile(caFile, certificates.caPem);
+  const requests: string[] = [];
+  let routes: ReturnType<typeof pages> = {};
+  const server = createServer({ cert: certificates.chainPem, key: certificates.keyPem }, (request, response) => {
+    const url = new URL(request.url ?? "/", `https://${request.headers.host ?? "127.0.0.1"}`);
+    requests.push(`${request.method ?? "GET"} ${url.hostname} ${url.pathname}`);
+    const route = routes[url.pathname];
+    if (route === undefined) {
+      response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
+      return;
+    }
+    route(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const url = `https://127.0.0.1:${port}`;
+  const otherUrl = `https://localhost:${port}`;
+  routes = pages(otherUrl);
+  return {
+    url,
+    otherUrl,
+    caFile,
+    requests,
+    count: (path) => requests.filter((line) => line === `GET 127.0.0.1 ${path}`).length,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
