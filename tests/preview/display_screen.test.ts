@@ -1,0 +1,234 @@
+/**
+ * The device display driven by a person (a second headless Chromium) against a real preview of the demo shop: the
+ * start-up dialogs answered in the page, the shop's page in the phone frame with its bar, taps, typing, scrolling,
+ * the pull-down gesture, back and home. One preview and one display serve all cases, in order, like one session.
+ */
+import assert from "node:assert/strict";
+import { after, before, describe, it } from "node:test";
+import type { Preview } from "../../targets/preview/main.ts";
+import { startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
+import { keepScreenshot, onScreen, openViewer, phonePage, screenPoint, type Viewer } from "./support/display_viewer.ts";
+
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+describe("the device display", () => {
+  let data: Awaited<ReturnType<typeof tempDir>>;
+  let preview: Preview;
+  let viewer: Viewer;
+  let shopUrl: string;
+
+  before(async () => {
+    data = await tempDir("display-screen");
+    ({ preview } = await startTestPreview(testSettings(data.path)));
+    const shop = preview.shop!;
+    shopUrl = shop.url;
+    // A page that stays loading for a while, so that its bar can be seen, and one longer than the screen.
+    shop.addPage("GET", "/slow", (_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width"><h1>Slow</h1>
+<img src="/slow.png" width="40" height="40" alt="">`);
+    });
+    shop.addPage("GET", "/slow.png", (_request, response) => {
+      setTimeout(() => {
+        response.writeHead(200, { "Content-Type": "image/png" });
+        response.end(PIXEL);
+      }, 1500);
+    });
+    shop.addPage("GET", "/long", (_request, response) => {
+      const rows = Array.from({ length: 60 }, (_, n) => `<p style="height:60px">Row ${n}</p>`).join("");
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width"><h1>Long</h1>${rows}`);
+    });
+    viewer = await openViewer(preview);
+  });
+
+  after(async () => {
+    await viewer?.close();
+    await preview?.close();
+    await data?.remove();
+  });
+
+  const url = (): string | undefined => preview.device.screen?.url;
+  const bar = () => viewer.page.locator("#progress-row");
+
+  it("holds the app until a permission dialog is answered in the page", async () => {
+    const dialog = viewer.page.getByRole("alertdialog");
+    await dialog.waitFor();
+    await keepScreenshot(viewer, "1-permission-dialog");
+    assert.equal(preview.device.lifecycle, "starting");
+    assert.equal(preview.device.screen, null, "the screen is shown only once the storage permission has an answer");
+    // Start-up asks for notifications and for storage; each dialog is answered with its own button.
+    const kinds: string[] = [];
+    while (preview.device.lifecycle === "starting" || preview.device.pendingDialogs.length > 0) {
+      const pending = preview.device.pendingDialogs[0];
+      if (pending === undefined) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        continue;
+      }
+      kinds.push(pending.kind);
+      await viewer.page.getByRole("button", { name: "Allow", exact: true }).click();
+      await until(() => (preview.device.pendingDialogs[0]?.id === pending.id ? undefined : true), "the answer");
+    }
+    assert.ok(kinds.includes("storage"), `the dialogs asked for ${kinds.join(", ")}`);
+    await preview.appStarted;
+    await dialog.waitFor({ state: "hidden" });
+  });
+
+  it("shows the shop's page in the phone frame, sharp, with the bar gone once it has loaded", async () => {
+    await until(() => (url() === `${shopUrl}/` && preview.device.screen?.progress === null ? true : undefined), "load");
+    await viewer.page.getByRole("application", { name: `Web page ${shopUrl}/` }).waitFor();
+    await bar().waitFor({ state: "hidden" });
+    const image = viewer.page.locator("#frame");
+    await until(
+      async () => ((await image.evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0 ? true : undefined),
+      "an image",
+    );
+    const natural = await image.evaluate((img: HTMLImageElement) => ({ w: img.naturalWidth, h: img.naturalHeight }));
+    // The image has the phone's device pixels, not one per CSS pixel.
+    assert.ok(natural.w >= 412 * 2.5, `the screen image is ${natural.w}×${natural.h}`);
+
+    // The whole phone fits a laptop's window, status bar and navigation bar included.
+    const phone = await viewer.page.getByRole("region", { name: "Phone" }).boundingBox();
+    const window = viewer.page.viewportSize()!;
+    assert.ok(phone !== null && phone.y >= 0 && phone.y + phone.height * 1 <= window.height + 1, JSON.stringify(phone));
+    await keepScreenshot(viewer, "2-loaded");
+  });
+
+  it("draws the app's bar in its own row, in the app's colour, while a page loads", async () => {
+    phonePage(preview).evaluate(() => location.assign("/slow"));
+    await bar().waitFor({ state: "visible" });
+    await keepScreenshot(viewer, "3-loading");
+    const fill = await viewer.page.locator("#progress-fill").evaluate((e) => getComputedStyle(e).backgroundColor);
+    assert.equal(fill, "rgb(33, 150, 243)");
+    const value = Number(await bar().getAttribute("aria-valuenow"));
+    assert.ok(value >= 0 && value < 100, `the bar says ${value}`);
+    await bar().waitFor({ state: "hidden" });
+    assert.equal(url(), `${shopUrl}/slow`);
+    await phonePage(preview).goto(`${shopUrl}/`);
+    await until(() => (preview.device.screen?.progress === null && url() === `${shopUrl}/` ? true : undefined), "home");
+  });
+
+  it("navigates the app when a link in the image is clicked", async () => {
+    const link = await onScreen(viewer, preview, 'a[href="/login"]');
+    await viewer.page.mouse.click(link.x, link.y);
+    await until(() => (url() === `${shopUrl}/login` ? true : undefined), "the login page");
+  });
+
+  it("types into the page's field, and Enter submits its form", async () => {
+    await phonePage(preview).locator("input[name=customer]").waitFor();
+    const field = await onScreen(viewer, preview, "input[name=customer]");
+    await viewer.page.mouse.click(field.x, field.y);
+    await until(
+      () =>
+        phonePage(preview).evaluate(() =>
+          document.activeElement?.getAttribute("name") === "customer" ? true : undefined,
+        ),
+      "the field focused",
+    );
+    await viewer.page.keyboard.type("Ada Lovelacee");
+    await viewer.page.keyboard.press("Backspace");
+    assert.equal(await phonePage(preview).locator("input[name=customer]").inputValue(), "Ada Lovelace");
+    await keepScreenshot(viewer, "4-typed");
+    await viewer.page.keyboard.press("Enter");
+    await until(() => (url() === `${shopUrl}/orders` ? true : undefined), "the orders page after logging in");
+    await phonePage(preview).getByText("Ceramic mug, blue").waitFor();
+  });
+
+  it("reloads on the pull-down gesture, with the indicator up until the app ends refreshing", async () => {
+    await until(() => (preview.device.screen?.progress === null ? true : undefined), "the orders page loaded");
+    const page = phonePage(preview);
+    await page.evaluate(() => Object.assign(window, { beforePull: true }));
+    // Record every look the indicator takes, however briefly.
+    await viewer.page.evaluate(() => {
+      const indicator = document.getElementById("refresh-indicator")!;
+      const seen: string[] = [];
+      Object.assign(window, { indicatorClasses: seen });
+      new MutationObserver(() => seen.push(indicator.className)).observe(indicator, { attributeFilter: ["class"] });
+    });
+    const start = await screenPoint(viewer, preview, 200, 40);
+    await viewer.page.mouse.move(start.x, start.y);
+    await viewer.page.mouse.down();
+    for (let step = 1; step <= 12; step += 1) await viewer.page.mouse.move(start.x, start.y + step * 25);
+    await keepScreenshot(viewer, "5-pulling");
+    await viewer.page.mouse.up();
+    await until(async () => ((await page.evaluate(() => "beforePull" in window)) ? undefined : true), "a reload");
+    await until(() => (preview.device.screen?.refreshing === false ? true : undefined), "refreshing to end");
+    await until(
+      async () =>
+        (await viewer.page.locator("#refresh-indicator").getAttribute("class"))?.includes("refreshing")
+          ? undefined
+          : true,
+      "the indicator to go",
+    );
+    const seen = await viewer.page.evaluate(
+      () => (window as unknown as { indicatorClasses: string[] }).indicatorClasses,
+    );
+    assert.ok(
+      seen.some((classes) => classes.includes("refreshing")),
+      `the indicator was ${seen.join(" / ")}`,
+    );
+    assert.equal(url(), `${shopUrl}/orders`);
+  });
+
+  it("scrolls a long page by dragging and with the wheel, and pulls to refresh only at its top", async () => {
+    const page = phonePage(preview);
+    await page.goto(`${shopUrl}/long`);
+    await until(() => (preview.device.screen?.progress === null ? true : undefined), "the long page loaded");
+    const scrollY = () => page.evaluate(() => window.scrollY);
+    const from = await screenPoint(viewer, preview, 200, 700);
+    await viewer.page.mouse.move(from.x, from.y);
+    await viewer.page.mouse.down();
+    for (let step = 1; step <= 10; step += 1) await viewer.page.mouse.move(from.x, from.y - step * 30);
+    await viewer.page.mouse.up();
+    const dragged = await until(async () => ((await scrollY()) > 100 ? scrollY() : undefined), "the drag to scroll");
+
+    const middle = await screenPoint(viewer, preview, 200, 400);
+    await viewer.page.mouse.move(middle.x, middle.y);
+    await viewer.page.mouse.wheel(0, 400);
+    await until(async () => ((await scrollY()) > dragged + 200 ? true : undefined), "the wheel to scroll");
+
+    // Not at the top: dragging down scrolls the page back instead of refreshing it.
+    await page.evaluate(() => Object.assign(window, { beforeDrag: true }));
+    const before = await scrollY();
+    const top = await screenPoint(viewer, preview, 200, 100);
+    await viewer.page.mouse.move(top.x, top.y);
+    await viewer.page.mouse.down();
+    for (let step = 1; step <= 6; step += 1) await viewer.page.mouse.move(top.x, top.y + step * 30);
+    await viewer.page.mouse.up();
+    await until(async () => ((await scrollY()) < before ? true : undefined), "the drag to scroll up");
+    assert.equal(await page.evaluate(() => "beforeDrag" in window), true, "the page was not reloaded");
+    assert.equal(preview.device.screen?.refreshing, false);
+  });
+
+  it("goes back with the back button and the keys, then home, and opens again from there", async () => {
+    const back = viewer.page.getByRole("button", { name: "Back" });
+    await back.click();
+    await until(() => (url() === `${shopUrl}/orders` ? true : undefined), "back to the orders");
+    await viewer.page.locator("#web-view").focus();
+    await viewer.page.keyboard.press("Escape");
+    await until(() => (url() !== `${shopUrl}/orders` ? true : undefined), "Escape going back");
+    const beforeAlt = url();
+    await viewer.page.keyboard.press("Alt+ArrowLeft");
+    await until(() => (url() !== beforeAlt ? true : undefined), "Alt+Left going back");
+    // Back through what is left of the history, until the app leaves the screen.
+    for (let presses = 0; preview.device.lifecycle === "foreground" && presses < 10; presses += 1) {
+      const before = url();
+      await back.click();
+      await until(() => (url() !== before || preview.device.lifecycle !== "foreground" ? true : undefined), "a back");
+    }
+    assert.equal(preview.device.lifecycle, "background");
+    const open = viewer.page.getByRole("button", { name: "Open the app" });
+    await open.waitFor();
+    await keepScreenshot(viewer, "6-home-screen");
+    await open.click();
+    await until(() => (preview.device.lifecycle === "foreground" ? true : undefined), "the app in front");
+    await viewer.page.locator("#web-view").waitFor();
+
+    await viewer.page.getByRole("button", { name: "Home" }).click();
+    await until(() => (preview.device.lifecycle === "background" ? true : undefined), "home");
+    assert.equal(url(), `${shopUrl}/`, "the app keeps its page behind the home screen");
+  });
+});
