@@ -1,4 +1,4 @@
-/** The part of webpack's `require` that the bundle uses: a context over the modules of one folder. */
-interface NodeRequire {
-  context(directory: string, useSubdirectories: boolean, regExp: RegExp): RequireContext;
+/** The part of webpack's module API that the bundle uses: a context over the modules of one folder. */
+interface ImportMeta {
+  webpackContext(request: string, options: { recursive?: boolean; regExp?: RegExp }): RequireContext;
 }

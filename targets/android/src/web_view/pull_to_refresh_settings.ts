@@ -2,10 +2,13 @@
 import type { PullToRefreshSettings } from "../../../../platform/web_view.ts";
 import { toJavaInt } from "../argb.ts";
 
-/** The members of `androidx.swiperefreshlayout.widget.SwipeRefreshLayout` that the settings use. */
+/**
+ * The members of `androidx.swiperefreshlayout.widget.SwipeRefreshLayout` that the settings use. The Java method
+ * takes its colours as an `int...`, which the native side turns into a Java array.
+ */
 export interface SwipeRefreshCalls {
   setEnabled(enabled: boolean): void;
-  setColorSchemeColors(...colors: number[]): void;
+  setColorSchemeColors(colors: readonly number[]): void;
   setProgressBackgroundColorSchemeColor(color: number): void;
   setDistanceToTriggerSync(distance: number): void;
   setSlingshotDistance(distance: number): void;
@@ -18,7 +21,7 @@ export interface SwipeRefreshCalls {
  */
 export function applyPullToRefreshSettings(settings: PullToRefreshSettings, layout: SwipeRefreshCalls): void {
   layout.setEnabled(settings.enabled);
-  if (settings.color !== null) layout.setColorSchemeColors(toJavaInt(settings.color));
+  if (settings.color !== null) layout.setColorSchemeColors([toJavaInt(settings.color)]);
   if (settings.backgroundColor !== null) {
     layout.setProgressBackgroundColorSchemeColor(toJavaInt(settings.backgroundColor));
   }

@@ -1,0 +1,199 @@
+/**
+ * Makes the one native web view from its description: an `android.webkit.WebView` inside a `SwipeRefreshLayout`,
+ * with every setting applied, the clients and the download listener that raise its events, and the page bridge.
+ *
+ * Both views are made on a context wrapper whose activity can be swapped, so that they, the page and the controller
+ * outlive an activity that Android takes down while the process lives on.
+ */
+import {
+  PermissionResponseAction,
+  type WebViewController,
+  type WebViewDescription,
+  type WebViewHandlers,
+} from "../../../../platform/web_view.ts";
+import { asContext, sdkInt } from "../android/context.ts";
+import { fromJavaStringArray, javaStringArray } from "../android/java_arrays.ts";
+import { ShellWebChromeClient, ShellWebViewClient, type NativeWebViewEvents } from "./clients.ts";
+import { AndroidWebViewController } from "./controller.ts";
+import { injectBridgeScript, installPageBridge, type BridgeScriptDelivery } from "./page_bridge.ts";
+import { AndroidPullToRefreshController } from "./pull_to_refresh.ts";
+import { applyWebViewSettings, type CompatCalls, type ScrollbarPart } from "./settings_table.ts";
+
+/** The web view as it sits in the screen. */
+export interface RealisedWebView {
+  /** The identity key it was made for. */
+  readonly keyId: string;
+  /** The outermost view, which the screen places. */
+  readonly view: androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
+  readonly webView: android.webkit.WebView;
+  /** Moves both views to another activity. */
+  rebind(activity: android.content.Context): void;
+}
+
+/** An address as the app's `URL`, or null when the WebView reported none or one that does not parse. */
+function parseUrl(text: string | null): URL | null {
+  if (text === null || text === "") return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+function compatCalls(webView: android.webkit.WebView, cookies: android.webkit.CookieManager): CompatCalls {
+  return {
+    setAlgorithmicDarkeningAllowed(allowed) {
+      const feature = androidx.webkit.WebViewFeature;
+      if (feature.isFeatureSupported(feature.ALGORITHMIC_DARKENING)) {
+        androidx.webkit.WebSettingsCompat.setAlgorithmicDarkeningAllowed(webView.getSettings(), allowed);
+      }
+    },
+    setLayoutAlgorithm(name) {
+      webView.getSettings().setLayoutAlgorithm(android.webkit.WebSettings.LayoutAlgorithm.valueOf(name));
+    },
+    useSoftwareLayer() {
+      // The typings miss that the paint may be null, which Android documents for this call.
+      webView.setLayerType(android.view.View.LAYER_TYPE_SOFTWARE, null as unknown as android.graphics.Paint);
+    },
+    setScrollbarDrawable(which: ScrollbarPart, color: number) {
+      const drawable = new android.graphics.drawable.ColorDrawable(color);
+      if (which === "verticalThumb") webView.setVerticalScrollbarThumbDrawable(drawable);
+      else if (which === "verticalTrack") webView.setVerticalScrollbarTrackDrawable(drawable);
+      else if (which === "horizontalThumb") webView.setHorizontalScrollbarThumbDrawable(drawable);
+      else webView.setHorizontalScrollbarTrackDrawable(drawable);
+    },
+    setAcceptThirdPartyCookies(accept) {
+      cookies.setAcceptThirdPartyCookies(webView, accept);
+    },
+    removeSessionCookies() {
+      cookies.removeSessionCookies(null);
+    },
+  };
+}
+
+/** Runs an app handler; what it throws or its future fails with goes to the uncaught-error handler. */
+function guarded(reportError: (error: unknown) => void, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch(reportError);
+  } catch (error) {
+    reportError(error);
+  }
+}
+
+/** Answers a page's permission request with the app's answer, on the UI thread where the request came. */
+function answerPermissionRequest(
+  request: android.webkit.PermissionRequest,
+  controller: WebViewController,
+  handlers: WebViewHandlers,
+  reportError: (error: unknown) => void,
+): void {
+  const origin = String(request.getOrigin().toString());
+  const resources = fromJavaStringArray(request.getResources());
+  let answer: ReturnType<WebViewHandlers["onPermissionRequest"]>;
+  try {
+    answer = handlers.onPermissionRequest(controller, { origin, resources });
+  } catch (error) {
+    answer = Promise.reject(error);
+  }
+  answer.then(
+    (response) => {
+      if (response.action === PermissionResponseAction.GRANT) request.grant(javaStringArray(response.resources));
+      else request.deny();
+    },
+    (error: unknown) => {
+      // A request must be answered; with no answer from the app nothing is granted.
+      request.deny();
+      reportError(error);
+    },
+  );
+}
+
+export function realiseWebView(
+  activity: android.content.Context,
+  description: WebViewDescription,
+  reportError: (error: unknown) => void,
+): RealisedWebView {
+  const refresh = description.pullToRefreshController;
+  if (!(refresh instanceof AndroidPullToRefreshController)) {
+    throw new TypeError("The web view takes only pull-to-refresh controls made by this platform's web view");
+  }
+  const wrapper = new android.content.MutableContextWrapper(activity);
+  const context = asContext(wrapper);
+  const webView = new android.webkit.WebView(context);
+  const cookies = android.webkit.CookieManager.getInstance();
+  cookies.setAcceptCookie(true);
+  const settings = description.initialSettings;
+  applyWebViewSettings(settings, {
+    sdkInt: sdkInt(),
+    settings: webView.getSettings(),
+    view: webView,
+    compat: compatCalls(webView, cookies),
+  });
+
+  const controller = new AndroidWebViewController(webView);
+  const handlers = description.handlers;
+  let bridgeDelivery: BridgeScriptDelivery = "none";
+  const run = (handler: () => unknown): void => guarded(reportError, handler);
+  const events: NativeWebViewEvents = {
+    pageStarted(url) {
+      if (bridgeDelivery === "onPageStarted") injectBridgeScript(webView);
+      run(() => handlers.onLoadStart(controller, parseUrl(url)));
+    },
+    pageFinished: (url) => run(() => handlers.onLoadStop(controller, parseUrl(url))),
+    progressChanged: (percent) => run(() => handlers.onProgressChanged(controller, percent)),
+    navigationRequested(url, isForMainFrame) {
+      const parsed = parseUrl(url);
+      if (parsed !== null) run(() => handlers.shouldOverrideUrlLoading(controller, { url: parsed, isForMainFrame }));
+    },
+    resourceLoaded(url) {
+      const parsed = parseUrl(url);
+      if (parsed !== null) run(() => handlers.onLoadResource(controller, parsed));
+    },
+    permissionRequested: (request) => answerPermissionRequest(request, controller, handlers, reportError),
+    windowRequested: (url) => run(() => handlers.onCreateWindow(controller, { url: parseUrl(url) })),
+    geolocationPrompted: (origin) => run(() => handlers.onGeolocationPermissionsShowPrompt(controller, origin)),
+  };
+  webView.setWebViewClient(new ShellWebViewClient(events));
+  webView.setWebChromeClient(new ShellWebChromeClient(events));
+  if (settings.useOnDownloadStart) {
+    webView.setDownloadListener(
+      new android.webkit.DownloadListener({
+        onDownloadStart(url, userAgent, contentDisposition, mimeType, contentLength) {
+          const parsed = parseUrl(url);
+          if (parsed === null) return;
+          const suggestedFilename = String(android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType));
+          run(() =>
+            handlers.onDownloadStartRequest(controller, {
+              url: parsed,
+              suggestedFilename,
+              mimeType,
+              contentLength,
+              contentDisposition,
+              userAgent,
+            }),
+          );
+        },
+      }),
+    );
+  }
+
+  const layout = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(context);
+  const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  layout.addView(webView, new android.view.ViewGroup.LayoutParams(fill, fill));
+  refresh.attach(layout);
+
+  bridgeDelivery = installPageBridge(webView, controller.handlers, reportError);
+  // The app registers its bridge handlers here, before the first page can call them.
+  run(() => handlers.onWebViewCreated(controller));
+  webView.loadUrl(description.initialUrlRequest.url.toString());
+
+  return {
+    keyId: description.key.id,
+    view: layout,
+    webView,
+    rebind(next) {
+      wrapper.setBaseContext(next);
+    },
+  };
+}

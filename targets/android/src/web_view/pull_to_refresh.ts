@@ -1,0 +1,47 @@
+/** The pull-to-refresh control: made by the app, taken over by the web view's `SwipeRefreshLayout`. */
+import type { PullToRefreshController, PullToRefreshSettings } from "../../../../platform/web_view.ts";
+import { javaIntArray } from "../android/java_arrays.ts";
+import { applyPullToRefreshSettings } from "./pull_to_refresh_settings.ts";
+
+type SwipeRefreshLayout = androidx.swiperefreshlayout.widget.SwipeRefreshLayout;
+
+export class AndroidPullToRefreshController implements PullToRefreshController {
+  private layout: SwipeRefreshLayout | null = null;
+
+  constructor(
+    readonly settings: PullToRefreshSettings,
+    private readonly onRefresh: () => Promise<void>,
+    private readonly reportError: (error: unknown) => void,
+  ) {}
+
+  /** Gives the control its layout: the settings apply to it, and its pull-down gesture raises refreshes. */
+  attach(layout: SwipeRefreshLayout): void {
+    this.layout = layout;
+    applyPullToRefreshSettings(this.settings, {
+      setEnabled: (enabled) => layout.setEnabled(enabled),
+      setColorSchemeColors: (colors) => layout.setColorSchemeColors(javaIntArray(colors)),
+      setProgressBackgroundColorSchemeColor: (color) => layout.setProgressBackgroundColorSchemeColor(color),
+      setDistanceToTriggerSync: (distance) => layout.setDistanceToTriggerSync(distance),
+      setSlingshotDistance: (distance) => layout.setSlingshotDistance(distance),
+      setSize: (size) => layout.setSize(size),
+    });
+    const reportError = this.reportError;
+    const onRefresh = this.onRefresh;
+    layout.setOnRefreshListener(
+      new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnRefreshListener({
+        onRefresh() {
+          try {
+            onRefresh().catch(reportError);
+          } catch (error) {
+            reportError(error);
+          }
+        },
+      }),
+    );
+  }
+
+  /** Hides the indicator; before the web view exists there is none to hide. */
+  async endRefreshing(): Promise<void> {
+    this.layout?.setRefreshing(false);
+  }
+}

@@ -1,0 +1,26 @@
+// The bundle: NativeScript's TypeScript set-up, with the app's own code (../../app) and the platform ports
+// (../../platform) compiled in from the project root, and the start page setting checked and put in.
+const path = require("path");
+const webpack = require("@nativescript/webpack");
+const { DefinePlugin } = require("webpack");
+const { startUrlSetting } = require("./build/start_url_setting.js");
+
+module.exports = (env) => {
+  webpack.init(env);
+  // Fails the build, saying why, unless the start page is an HTTPS address of the shop's host with no path.
+  const startUrl = startUrlSetting(env);
+
+  webpack.chainWebpack((config) => {
+    config.plugin("StartUrlSetting").use(DefinePlugin, [{ __START_URL__: JSON.stringify(startUrl) }]);
+    // The app's console lines are part of what it does (the push token, message and download lines), so a
+    // production build keeps them; NativeScript's default would drop every console call.
+    config.optimization.minimizer("TerserPlugin").tap(([options]) => [
+      { ...options, terserOptions: { ...options.terserOptions, compress: { ...options.terserOptions.compress, drop_console: false } } },
+    ]);
+    // The root's app/ and platform/ are outside this project; their only imports are each other and standard
+    // JavaScript, and they are compiled with this project's tsconfig like the target's own files.
+    config.resolve.modules.add(path.resolve(__dirname, "node_modules"));
+  });
+
+  return webpack.resolveConfig();
+};
