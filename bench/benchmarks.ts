@@ -13,6 +13,11 @@ export interface BenchmarkEntry {
 
 export const BENCHMARKS: readonly BenchmarkEntry[] = [
   {
+    name: "bridge",
+    load: async () => (await import("./bridge/bridge.ts")).bridge,
+    timeoutSeconds: { full: 180, quick: 40 },
+  },
+  {
     name: "downloads",
     load: async () => (await import("./downloads/downloads.ts")).downloads,
     timeoutSeconds: { full: 180, quick: 40 },

@@ -27,7 +27,7 @@ export function renderTable(figures: readonly Figure[], failures: readonly Failu
     row.name,
     withUnit(row.value, row.unit),
     row.baseline === null ? "–" : `${withUnit(row.baseline, row.unit)} (${row.baselineName})`,
-    row.ratio === null ? "–" : `${formatNumber(row.ratio)}×`,
+    row.ratio === null ? "–" : `${row.ratio.toFixed(2)}×`,
     row.goalText,
     verdict(row.met),
   ]);

@@ -7,7 +7,7 @@ import { figure, type Figure } from "../harness/figure.ts";
 import { size, type BenchOptions } from "../harness/options.ts";
 import { alternate, medianRounds } from "../harness/rounds.ts";
 import { BareState } from "./bare_state.ts";
-import { timePerReport } from "./progress_loop.ts";
+import { microtaskTurn, timePerReport } from "./progress_loop.ts";
 
 export async function fakeToolkitRebuilds(options: BenchOptions): Promise<Figure[]> {
   const reports = 10_000;
@@ -25,8 +25,9 @@ export async function fakeToolkitRebuilds(options: BenchOptions): Promise<Figure
   const bare = new BareState();
   const results = await alternate(rounds, {
     // The view's current handlers, as the engine calls them: the toolkit hands each new description's handlers on.
-    shell: () => timePerReport(reports, (percent) => view.handlers.onProgressChanged(view.controller, percent)),
-    baseline: () => timePerReport(reports, (percent) => bare.onProgress(percent)),
+    shell: () =>
+      timePerReport(reports, (percent) => view.handlers.onProgressChanged(view.controller, percent), microtaskTurn),
+    baseline: () => timePerReport(reports, (percent) => bare.onProgress(percent), microtaskTurn),
   });
   await settle();
   const framesBuilt = toolkit.frames.length - framesBefore;

@@ -1,0 +1,77 @@
+/**
+ * Bridge: a page's `appBridge.callHandler("getFcmToken")` through the preview's real Chromium to the app's handler
+ * and back, against a raw engine binding in the same page that echoes its arguments: the same Chromium-to-Node
+ * path with none of the shell's work (the bridge object, the handler table, the origin check, the token request,
+ * the JSON on both sides).
+ */
+import { figure, type Figure } from "../harness/figure.ts";
+import { inParts, size, type BenchOptions } from "../harness/options.ts";
+import { alternate } from "../harness/rounds.ts";
+import { median, p99 } from "../harness/stats.ts";
+import { openPreview } from "../support/preview_session.ts";
+import { concurrentCalls, sequentialCalls, type CallExpression } from "./page_calls.ts";
+
+const BRIDGE_CALL: CallExpression = 'appBridge.callHandler("getFcmToken")';
+const ECHO_BINDING = "__benchEcho";
+const RAW_CALL: CallExpression = `window.${ECHO_BINDING}("getFcmToken", "[]")`;
+
+async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
+  const sequential = size(options, 1000, 200);
+  const concurrent = 100;
+  const batches = size(options, 10, 2);
+  const rounds = size(options, 5, 2);
+  const session = await openPreview(options.tempDir);
+  try {
+    const { page, preview } = session;
+    const token = preview.services.pushMessaging.initializedClient?.token;
+    const answer: unknown = await page.evaluate(BRIDGE_CALL);
+    if (JSON.stringify(answer) !== JSON.stringify({ token })) {
+      throw new Error(`The bridge answered ${JSON.stringify(answer)}, not the device's token`);
+    }
+    await page.exposeBinding(ECHO_BINDING, (_source, _name: unknown, argsJson: unknown) => argsJson);
+
+    const measure = async (kind: "sequential" | "concurrent") => {
+      const run = (call: CallExpression) =>
+        kind === "sequential"
+          ? sequentialCalls(page, call, sequential)
+          : concurrentCalls(page, call, concurrent, batches);
+      const results = await alternate(rounds, { shell: () => run(BRIDGE_CALL), baseline: () => run(RAW_CALL) });
+      return { shell: results.shell.flat(), raw: results.baseline.flat() };
+    };
+
+    const figures: Figure[] = [];
+    for (const kind of ["sequential", "concurrent"] as const) {
+      const { shell, raw } = await measure(kind);
+      const label =
+        kind === "sequential" ? `${sequential.toLocaleString("en-US")} sequential` : `${concurrent} concurrent`;
+      const note = `${shell.length} calls per side over ${rounds} rounds (+1 warm-up), timed in the page`;
+      figures.push(
+        figure({
+          benchmark: "bridge",
+          name: `median, ${label}`,
+          unit: "ms",
+          value: median(shell),
+          baselineName: "raw engine binding, same page",
+          baseline: median(raw),
+          goal: { on: "ratio", atMost: 1.2 },
+          note,
+        }),
+        figure({
+          benchmark: "bridge",
+          name: `p99, ${label}`,
+          unit: "ms",
+          value: p99(shell),
+          baselineName: "the bridge's own median",
+          baseline: median(shell),
+          goal: { on: "ratio", atMost: 2 },
+          note: `${note}; the raw binding's p99 is ${p99(raw).toFixed(2)} ms, ${(p99(raw) / median(raw)).toFixed(2)}× its median`,
+        }),
+      );
+    }
+    return figures;
+  } finally {
+    await session.close();
+  }
+}
+
+export const bridge = inParts("bridge", [{ name: "bridge vs raw binding", run: bridgeVsBinding }]);
