@@ -40,14 +40,17 @@ export async function eventually<T>(check: () => T | undefined, what: string, li
 /**
  * Records what is written to `stream` (process.stdout or process.stderr) from now until the test ends, from this
  * thread and from worker threads alike (their output is piped into the process's streams). The writes still go
- * through, so that the output stays visible.
+ * through, so that the output stays visible. The test runner's own messages share the stream as binary records;
+ * writes that hold control characters are theirs and are left out.
  */
 export function captureStream(t: TestContext, stream: NodeJS.WriteStream): { lines(): string[]; text(): string } {
   const chunks: string[] = [];
   const original = stream.write.bind(stream) as (...args: unknown[]) => boolean;
   t.mock.method(stream, "write", (...args: unknown[]) => {
     const [chunk] = args;
-    chunks.push(typeof chunk === "string" ? chunk : Buffer.from(chunk as Uint8Array).toString("utf8"));
+    const text = typeof chunk === "string" ? chunk : Buffer.from(chunk as Uint8Array).toString("utf8");
+    // eslint-disable-next-line no-control-regex -- exactly the characters that mark a binary record
+    if (!/[\u0000-\u0008\u000e-\u001f]/.test(text)) chunks.push(text);
     return original(...args);
   });
   const text = (): string => chunks.join("");
