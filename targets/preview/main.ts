@@ -13,6 +13,7 @@ import { bindBackgroundPlatform, bindPlatform } from "../../platform/binding.ts"
 import { addDeviceRoutes } from "./automation/device_routes.ts";
 import { KEY_FILE_NAME, loadOrCreateKey } from "./automation/key.ts";
 import { AutomationServer } from "./automation/server.ts";
+import { addPushPage } from "./demo_shop/push_page.ts";
 import { DemoShop } from "./demo_shop/server.ts";
 import { Device } from "./device/device.ts";
 import { announceDisplay } from "./display/announce.ts";
@@ -124,6 +125,9 @@ export async function startPreview(
   bindBackgroundPlatform({ portRegistry: services.portRegistry });
 
   const automationUrl = await server.listen(settings.port);
+  // The shop's server sends its pushes to the push service on this port, with the interface's key.
+  if (shop !== null)
+    addPushPage(shop, { projectId: services.pushMessaging.projectId, key, serviceUrl: () => automationUrl });
   log(
     `preview: automation interface at ${automationUrl} (Authorization: Bearer <${join(settings.dataDir, KEY_FILE_NAME)}>)`,
   );
