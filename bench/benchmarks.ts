@@ -27,4 +27,9 @@ export const BENCHMARKS: readonly BenchmarkEntry[] = [
     load: async () => (await import("./rebuilds/rebuilds.ts")).rebuilds,
     timeoutSeconds: { full: 120, quick: 30 },
   },
+  {
+    name: "page load",
+    load: async () => (await import("./page_load/page_load.ts")).pageLoad,
+    timeoutSeconds: { full: 180, quick: 40 },
+  },
 ];
