@@ -86,6 +86,7 @@ export class PreviewDownloadManager implements DownloadManager {
   private readonly pending = new Map<number, (reply: { value: string | null; error: string | null }) => void>();
   private readonly records = new Map<string, DownloadRecord>();
   private debug = false;
+  private initialized = false;
 
   constructor(private readonly setup: DownloadManagerSetup) {}
 
@@ -95,9 +96,12 @@ export class PreviewDownloadManager implements DownloadManager {
     }
     this.debug = options.debug;
     await this.request({ kind: "initialize", seq: 0 });
+    this.initialized = true;
   }
 
   async enqueue(task: DownloadTask): Promise<string | null> {
+    // Queuing before initialisation is the caller's mistake, not a download that cannot be queued.
+    if (!this.initialized) throw new Error("The download manager must be initialised before the first enqueue");
     const { value, error } = await this.request({ kind: "enqueue", seq: 0, task });
     if (value === null && this.debug) {
       console.log(`Failed to enqueue. Reason: ${error ?? "the manager gave no task id"}`);

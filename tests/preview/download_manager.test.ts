@@ -245,7 +245,7 @@ describe("download manager", () => {
     assert.equal(await manager.enqueue({ ...task(server.url("/docs/1")), savedDir: join(folder, "gone") }), null);
     const fresh = new PreviewDownloadManager({ shade: new NotificationShade(), extraCaPem: null });
     managers.push(fresh);
-    assert.equal(await fresh.enqueue(task(server.url("/docs/1"))), null);
+    await assert.rejects(fresh.enqueue(task(server.url("/docs/1"))), /must be initialised/);
     assert.equal(log.mock.callCount(), 0);
   });
 
