@@ -32,4 +32,9 @@ export const BENCHMARKS: readonly BenchmarkEntry[] = [
     load: async () => (await import("./page_load/page_load.ts")).pageLoad,
     timeoutSeconds: { full: 180, quick: 40 },
   },
+  {
+    name: "push",
+    load: async () => (await import("./push/push.ts")).push,
+    timeoutSeconds: { full: 180, quick: 40 },
+  },
 ];
