@@ -1,6 +1,7 @@
-// The bundle: NativeScript's TypeScript set-up, with the app's own code (../../app) and the platform ports
-// (../../platform) compiled in from the project root, and the start page setting checked and put in.
-const path = require("path");
+/* eslint-disable @typescript-eslint/no-require-imports -- NativeScript and webpack load this file as CommonJS */
+// The bundle: NativeScript's TypeScript set-up, with the start page setting checked and put in. The app's own code
+// (../../app) and the platform ports (../../platform) come in unchanged through the imports of src/main.ts; they
+// import only each other and standard JavaScript, and ts-loader compiles them with this project's tsconfig.json.
 const webpack = require("@nativescript/webpack");
 const { DefinePlugin } = require("webpack");
 const { startUrlSetting } = require("./build/start_url_setting.js");
@@ -15,11 +16,14 @@ module.exports = (env) => {
     // The app's console lines are part of what it does (the push token, message and download lines), so a
     // production build keeps them; NativeScript's default would drop every console call.
     config.optimization.minimizer("TerserPlugin").tap(([options]) => [
-      { ...options, terserOptions: { ...options.terserOptions, compress: { ...options.terserOptions.compress, drop_console: false } } },
+      {
+        ...options,
+        terserOptions: {
+          ...options.terserOptions,
+          compress: { ...options.terserOptions.compress, drop_console: false },
+        },
+      },
     ]);
-    // The root's app/ and platform/ are outside this project; their only imports are each other and standard
-    // JavaScript, and they are compiled with this project's tsconfig like the target's own files.
-    config.resolve.modules.add(path.resolve(__dirname, "node_modules"));
   });
 
   return webpack.resolveConfig();

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- NativeScript and webpack load this file as CommonJS */
 // The start page build setting: read at bundle time and checked there, so that an APK can only be built for an
 // HTTPS address of the shop's host with no path. The check is the app's own (platform/start_url.ts), loaded
 // through tsx because webpack.config.js runs in plain Node.

@@ -18,7 +18,7 @@ import {
 } from "../../../platform/download_manager.ts";
 import { appContext, sdkInt } from "./android/context.ts";
 import type { CallbackResolver } from "./callbacks.ts";
-import { AndroidDownloadState, downloadProgressOf, downloadStatusOf } from "./downloads/status.ts";
+import { downloadProgressOf, downloadStatusOf } from "./downloads/status.ts";
 
 type StatusCallback = (id: string, status: DownloadStatus, progress: number) => void;
 
@@ -122,7 +122,8 @@ export class AndroidDownloadManager implements DownloadManager {
     const ids = Array.create("long", 1) as androidNative.Array<number>;
     ids[0] = taskId;
     const cursor = systemDownloadManager().query(new manager.Query().setFilterById(ids));
-    let state: number = AndroidDownloadState.FAILED;
+    // A task the manager no longer knows was removed, which is how a cancelled download ends.
+    let state: number | null = null;
     let progress = 0;
     try {
       if (cursor !== null && cursor.moveToFirst()) {
@@ -131,12 +132,10 @@ export class AndroidDownloadManager implements DownloadManager {
         const total = Number(cursor.getLong(cursor.getColumnIndexOrThrow(manager.COLUMN_TOTAL_SIZE_BYTES)));
         progress = downloadProgressOf(state, soFar, total);
       }
-      // A task the manager no longer knows was removed, which is how a cancelled download ends.
-      else state = -1;
     } finally {
       cursor?.close();
     }
     this.tasks.delete(id);
-    this.report(id, state === -1 ? DownloadStatus.canceled : downloadStatusOf(state), progress);
+    this.report(id, state === null ? DownloadStatus.canceled : downloadStatusOf(state), progress);
   }
 }

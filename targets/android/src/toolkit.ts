@@ -64,16 +64,15 @@ class ShellRootView extends View {
     const context: android.content.Context = this._context;
     const layout = new android.widget.LinearLayout(context);
     layout.setOrientation(android.widget.LinearLayout.VERTICAL);
-    const owner = this;
     androidx.core.view.ViewCompat.setOnApplyWindowInsetsListener(
       layout,
       new androidx.core.view.OnApplyWindowInsetsListener({
-        onApplyWindowInsets(view, windowInsets) {
+        onApplyWindowInsets: (view, windowInsets) => {
           const type = androidx.core.view.WindowInsetsCompat.Type;
           const sides = windowInsets.getInsets(type.systemBars() | type.displayCutout() | type.ime());
           view.setPadding(sides.left, sides.top, sides.right, sides.bottom);
           const density = view.getResources().getDisplayMetrics().density;
-          owner.insets = Object.freeze({
+          this.insets = Object.freeze({
             top: sides.top / density,
             right: sides.right / density,
             bottom: sides.bottom / density,

@@ -78,7 +78,8 @@ export function watchActivityIntents(
 ): void {
   const existing = Application.android.startActivity;
   let seenFirst = existing !== undefined && existing !== null;
-  if (seenFirst && existing) listener({ activity: existing, intent: existing.getIntent(), first: true, restored: false });
+  if (seenFirst && existing)
+    listener({ activity: existing, intent: existing.getIntent(), first: true, restored: false });
   Application.android.on(Application.android.activityCreatedEvent, (args: AndroidActivityBundleEventData) => {
     const first = !seenFirst;
     seenFirst = true;

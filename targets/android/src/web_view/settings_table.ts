@@ -108,14 +108,19 @@ export type SettingMapping<V> =
   | { readonly noAndroidCall: string };
 
 /** Applies `apply` unless the value is unset, so unset keys keep the web view's own default. */
-function unlessUnset<V>(apply: (value: V, target: SettingsTarget) => void): (value: V | null, target: SettingsTarget) => void {
+function unlessUnset<V>(
+  apply: (value: V, target: SettingsTarget) => void,
+): (value: V | null, target: SettingsTarget) => void {
   return (value, target) => {
     if (value !== null) apply(value, target);
   };
 }
 
 /** Applies `apply` only from API level `sdk` on, where the call exists. */
-function fromSdk<V>(sdk: number, apply: (value: V, target: SettingsTarget) => void): (value: V, target: SettingsTarget) => void {
+function fromSdk<V>(
+  sdk: number,
+  apply: (value: V, target: SettingsTarget) => void,
+): (value: V, target: SettingsTarget) => void {
   return (value, target) => {
     if (target.sdkInt >= sdk) apply(value, target);
   };
@@ -137,7 +142,9 @@ export function scrollBarStyleConstant(code: number): number {
 }
 
 function scrollbarColor(which: ScrollbarPart): SettingMapping<ArgbColor | null> {
-  return { apply: unlessUnset(fromSdk(29, (color: ArgbColor, t) => t.compat.setScrollbarDrawable(which, toJavaInt(color)))) };
+  return {
+    apply: unlessUnset(fromSdk(29, (color: ArgbColor, t) => t.compat.setScrollbarDrawable(which, toJavaInt(color)))),
+  };
 }
 
 type SettingsTable = { readonly [K in WebViewSettingKey]: SettingMapping<WebViewSettings[K]> };
@@ -145,7 +152,8 @@ type SettingsTable = { readonly [K in WebViewSettingKey]: SettingMapping<WebView
 /** Every key, in the order in which they are applied (the user agent before what is appended to it). */
 export const SETTINGS_TABLE: SettingsTable = Object.freeze({
   useShouldOverrideUrlLoading: {
-    client: "WebViewClient.shouldOverrideUrlLoading submits every navigation to the app and always answers false, so each one goes ahead",
+    client:
+      "WebViewClient.shouldOverrideUrlLoading submits every navigation to the app and always answers false, so each one goes ahead",
   },
   useOnLoadResource: { client: "WebViewClient.onLoadResource reports each resource" },
   useOnDownloadStart: { client: "WebView.setDownloadListener reports downloads; no listener when false" },
@@ -172,12 +180,13 @@ export const SETTINGS_TABLE: SettingsTable = Object.freeze({
   useShouldInterceptAjaxRequest: {
     noAndroidCall: "Android has no hook for a page's XMLHttpRequests; the app intercepts none",
   },
-  useShouldInterceptFetchRequest: { noAndroidCall: "Android has no hook for a page's fetch calls; the app intercepts none" },
+  useShouldInterceptFetchRequest: {
+    noAndroidCall: "Android has no hook for a page's fetch calls; the app intercepts none",
+  },
   incognito: {
     noAndroidCall:
       "Android's WebView has no private mode: cookies, cache and web storage persist between starts, which is what the app wants",
   },
-  cacheEnabled: { apply: (enabled, t) => !enabled && t.settings.setCacheMode(2 /* LOAD_NO_CACHE */) },
   transparentBackground: { apply: (transparent, t) => transparent && t.view.setBackgroundColor(0 /* TRANSPARENT */) },
   disableVerticalScroll: {
     noAndroidCall: "Android's WebView has no switch against scrolling; it scrolls, which is what false asks for",
@@ -209,6 +218,8 @@ export const SETTINGS_TABLE: SettingsTable = Object.freeze({
   blockNetworkImage: { apply: (flag, t) => t.settings.setBlockNetworkImage(flag) },
   blockNetworkLoads: { apply: (flag, t) => t.settings.setBlockNetworkLoads(flag) },
   cacheMode: { apply: (mode, t) => t.settings.setCacheMode(mode) },
+  // After cacheMode, so that a cache switched off wins over any cache mode.
+  cacheEnabled: { apply: (enabled, t) => !enabled && t.settings.setCacheMode(2 /* LOAD_NO_CACHE */) },
   cursiveFontFamily: { apply: (font, t) => t.settings.setCursiveFontFamily(font) },
   defaultFixedFontSize: { apply: (size, t) => t.settings.setDefaultFixedFontSize(size) },
   defaultFontSize: { apply: (size, t) => t.settings.setDefaultFontSize(size) },
@@ -245,7 +256,8 @@ export const SETTINGS_TABLE: SettingsTable = Object.freeze({
   },
   supportMultipleWindows: { apply: (flag, t) => t.settings.setSupportMultipleWindows(flag) },
   regexToCancelSubFramesLoading: {
-    noAndroidCall: "Android has no such filter; it would need a navigation interceptor for sub-frames, and the app cancels none",
+    noAndroidCall:
+      "Android has no such filter; it would need a navigation interceptor for sub-frames, and the app cancels none",
   },
   useHybridComposition: {
     noAndroidCall: "the native WebView is itself a view in the screen's hierarchy, composited with the rest",
