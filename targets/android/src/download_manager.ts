@@ -26,7 +26,9 @@ type StatusCallback = (id: string, status: DownloadStatus, progress: number) => 
 const DOCUMENT_MIME_TYPE = "application/pdf";
 
 function systemDownloadManager(): android.app.DownloadManager {
-  return appContext().getSystemService(android.app.DownloadManager.class);
+  // By name: the lookup by class needs API 23, and the app runs from API 21.
+  const service: unknown = appContext().getSystemService(android.content.Context.DOWNLOAD_SERVICE);
+  return service as android.app.DownloadManager;
 }
 
 function buildRequest(task: DownloadTask): android.app.DownloadManager.Request {

@@ -64,8 +64,16 @@ export interface ActivityStart {
   readonly intent: android.content.Intent | null;
   /** True for the first activity of the process: its intent is what started the app. */
   readonly first: boolean;
-  /** True when Android re-creates an activity it had taken down; its intent was already handled. */
+  /**
+   * True when the intent was already handled: Android re-creates an activity it had taken down with its old intent,
+   * and an app reopened from the recent apps list gets the intent it was first opened with.
+   */
   readonly restored: boolean;
+}
+
+function launchedFromHistory(intent: android.content.Intent | null): boolean {
+  const flag = android.content.Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY;
+  return intent !== null && (intent.getFlags() & flag) !== 0;
 }
 
 /**
@@ -78,12 +86,15 @@ export function watchActivityIntents(
 ): void {
   const existing = Application.android.startActivity;
   let seenFirst = existing !== undefined && existing !== null;
-  if (seenFirst && existing)
-    listener({ activity: existing, intent: existing.getIntent(), first: true, restored: false });
+  if (seenFirst && existing) {
+    const intent = existing.getIntent();
+    listener({ activity: existing, intent, first: true, restored: launchedFromHistory(intent) });
+  }
   Application.android.on(Application.android.activityCreatedEvent, (args: AndroidActivityBundleEventData) => {
     const first = !seenFirst;
     seenFirst = true;
-    listener({ activity: args.activity, intent: args.activity.getIntent(), first, restored: !!args.bundle });
+    const intent = args.activity.getIntent();
+    listener({ activity: args.activity, intent, first, restored: !!args.bundle || launchedFromHistory(intent) });
   });
   Application.android.on(Application.android.activityNewIntentEvent, (args: AndroidActivityNewIntentEventData) => {
     if (args.intent) onNewIntent(args.intent as android.content.Intent);
