@@ -37,4 +37,9 @@ export const BENCHMARKS: readonly BenchmarkEntry[] = [
     load: async () => (await import("./push/push.ts")).push,
     timeoutSeconds: { full: 180, quick: 40 },
   },
+  {
+    name: "start",
+    load: async () => (await import("./start/start.ts")).start,
+    timeoutSeconds: { full: 240, quick: 60 },
+  },
 ];

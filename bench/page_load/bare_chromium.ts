@@ -16,21 +16,36 @@ export interface BareChromium {
   close(): Promise<void>;
 }
 
-/** Launches it with a profile of its own in `dir`, trusting `caPem` the way the preview trusts the demo shop. */
-export async function launchBareChromium(dir: string, caPem: string): Promise<BareChromium> {
-  const log = (line: string): void => void process.stderr.write(`${line}\n`);
+/** A bare Chromium ready to launch: its trust database and configuration are made once, before any timing. */
+export interface BareChromiumLauncher {
+  launch(): Promise<BareChromium>;
+}
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Prepares a bare Chromium with a profile of its own in `dir`, trusting `caPem` as the preview trusts the shop. */
+export async function prepareBareChromium(dir: string, caPem: string): Promise<BareChromiumLauncher> {
   const trust = await prepareChromiumTrust(dir, [{ label: "the demo shop", pem: caPem }], log);
   const config = chromiumConfigFor(webViewSettings, log);
-  const { context } = await launchBrowser(
-    {
-      chromiumPath: process.env["CHROMIUM_PATH"] ?? null,
-      headless: true,
-      profileDir: join(dir, "profile"),
-      trust,
-      debugging: true,
+  const options = {
+    chromiumPath: process.env["CHROMIUM_PATH"] ?? null,
+    headless: true,
+    profileDir: join(dir, "profile"),
+    trust,
+    debugging: true,
+  };
+  return {
+    async launch() {
+      const { context } = await launchBrowser(options, config);
+      const page = context.pages()[0] ?? (await context.newPage());
+      return { context, page, close: () => context.close() };
     },
-    config,
-  );
-  const page = context.pages()[0] ?? (await context.newPage());
-  return { context, page, close: () => context.close() };
+  };
+}
+
+/** Prepares and launches a bare Chromium at once. */
+export async function launchBareChromium(dir: string, caPem: string): Promise<BareChromium> {
+  return (await prepareBareChromium(dir, caPem)).launch();
 }
