@@ -5,7 +5,14 @@ import globals from "globals";
 
 export default tseslint.config(
   {
-    ignores: ["node_modules/", "targets/android/", "**/*.d.ts", "data/", ".preview/"],
+    ignores: [
+      "**/node_modules/",
+      "targets/android/platforms/",
+      "targets/android/hooks/",
+      "targets/android/dist/",
+      "**/*.d.ts",
+      "data/",
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
