@@ -19,6 +19,8 @@ export class PreviewToolkit implements Toolkit {
   private frameScheduled = false;
   private view: { readonly key: string; readonly made: Promise<PreviewWebView | null> } | null = null;
   private shownView: PreviewWebView | null = null;
+  private builtFrames = 0;
+  private madeWebViews = 0;
 
   constructor(
     private readonly device: Device,
@@ -51,6 +53,16 @@ export class PreviewToolkit implements Toolkit {
     return this.shownView;
   }
 
+  /** How many frames have been built so far. */
+  get framesBuilt(): number {
+    return this.builtFrames;
+  }
+
+  /** How many web views have been made so far; a view kept across rebuilds counts once. */
+  get webViewsCreated(): number {
+    return this.madeWebViews;
+  }
+
   /** The latest frame's description, or null before the first. */
   get currentFrame(): PageDescription | null {
     return this.frame;
@@ -78,6 +90,7 @@ export class PreviewToolkit implements Toolkit {
       return;
     }
     this.frame = frame;
+    this.builtFrames += 1;
     this.realiseWebView(frame);
     this.render();
   }
@@ -87,6 +100,7 @@ export class PreviewToolkit implements Toolkit {
     const description = frame.webView;
     if (this.view !== null && this.view.key === description.key.id) return;
     const previous = this.view;
+    this.madeWebViews += 1;
     const made = (async () => {
       const old = await previous?.made;
       if (old != null) await old.page.close().catch(() => undefined);

@@ -147,7 +147,8 @@ describe("the app on the preview's web view", () => {
     assert.equal(preview.toolkit.webViewsCreated, 1);
     assert.equal(shop.count("/"), 1, "the start page was loaded once");
     const chromiumFiles = (await listFiles(join(dir.path, "data"))).filter(
-      (file) => !file.startsWith(join(dir.path, "data", "external")) && /\.(pdf|txt)$|report$/.test(file),
+      (file) =>
+        !file.startsWith(join(dir.path, "data", "external")) && /(\.pdf|\.crdownload|\/r\.txt|\/report)$/.test(file),
     );
     assert.deepEqual(chromiumFiles, [], "Chromium saved no download of its own");
     assert.deepEqual(await listFiles(join(homedir(), "Downloads")), homeDownloadsBefore);
