@@ -80,17 +80,19 @@ export function spkiHash(pem: string): string {
 
 /**
  * Sets up Chromium's trust in `cas` under `<dataDir>/chromium-home`. The database is made anew at each start, so
- * an authority left off the command line is no longer trusted.
+ * an authority left off the command line is no longer trusted. `prefer` "spki" skips the database (for tests of
+ * the fallback on a machine that has certutil).
  */
 export async function prepareChromiumTrust(
   dataDir: string,
   cas: readonly TrustedCa[],
   log: (line: string) => void,
+  prefer: "nss" | "spki" = "nss",
 ): Promise<ChromiumTrust> {
   if (cas.length === 0) return { mode: "none", args: [], env: {} };
   const home = join(dataDir, "chromium-home");
   const db = join(home, ".pki", "nssdb");
-  if (await hasCertutil()) {
+  if (prefer === "nss" && (await hasCertutil())) {
     await rm(db, { recursive: true, force: true });
     await mkdir(db, { recursive: true });
     await run("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
@@ -103,10 +105,12 @@ export async function prepareChromiumTrust(
     }
     return { mode: "nss", args: [], env: { HOME: home } };
   }
-  log(
-    "preview: certutil (Debian package libnss3-tools) is missing; trusting the extra certificate authorities by " +
-      "their public keys instead, which works only where the server sends the authority's certificate",
-  );
+  if (prefer === "nss") {
+    log(
+      "preview: certutil (Debian package libnss3-tools) is missing; trusting the extra certificate authorities by " +
+        "their public keys instead, which works only where the server sends the authority's certificate",
+    );
+  }
   const hashes = [...new Set(cas.map((ca) => spkiHash(ca.pem)))];
   return { mode: "spki", args: [`--ignore-certificate-errors-spki-list=${hashes.join(",")}`], env: {} };
 }
