@@ -39,7 +39,8 @@ export class PreviewToolkit implements Toolkit {
     state.attachToToolkit(() => this.scheduleFrame());
     state.initState();
     this.device.setSystemActions({ back: () => this.back(), refresh: async () => this.refresh() });
-    this.device.bringToForeground();
+    // Shown in front, unless the user sent the app away while it was starting.
+    if (this.device.lifecycle === "starting") this.device.bringToForeground();
     this.buildFrame();
   }
 
