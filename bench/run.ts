@@ -14,6 +14,7 @@ import { fileURLToPath } from "node:url";
 import { BENCHMARKS, type BenchmarkEntry } from "./benchmarks.ts";
 import type { Failure, Figure } from "./harness/figure.ts";
 import type { Outcome } from "./harness/options.ts";
+import { killRecordedGroups } from "./harness/process_groups.ts";
 import { renderTable } from "./harness/table.ts";
 
 const benchDir = fileURLToPath(new URL(".", import.meta.url));
@@ -36,7 +37,8 @@ function runChild(entry: BenchmarkEntry, runDir: string): Promise<Outcome> {
   const stderrLog = createWriteStream(join(dir, "stderr.log"));
   const childArgs = ["--import", "tsx", join(benchDir, "child.ts"), entry.name, resultFile, dir];
   if (quick) childArgs.push("--quick");
-  const child = spawn(process.execPath, childArgs, { stdio: ["ignore", "pipe", "pipe"] });
+  // A group of its own, so that a benchmark stopped from here takes its helper processes with it.
+  const child = spawn(process.execPath, childArgs, { stdio: ["ignore", "pipe", "pipe"], detached: true });
   child.stdout.pipe(stdoutLog);
   let pending = "";
   child.stderr.on("data", (chunk: Buffer) => {
@@ -48,12 +50,17 @@ function runChild(entry: BenchmarkEntry, runDir: string): Promise<Outcome> {
   });
   const seconds = quick ? entry.timeoutSeconds.quick : entry.timeoutSeconds.full;
   return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill("SIGKILL"), seconds * 1000);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+      killRecordedGroups(dir);
+    }, seconds * 1000);
     child.on("exit", (code, signal) => {
       clearTimeout(timer);
       const failed = (reason: string): void =>
         resolve({ figures: [], failures: [{ benchmark: entry.name, reason: `${reason} (logs in ${dir})` }] });
-      if (signal === "SIGKILL") return failed(`stopped after ${seconds} s`);
+      if (timedOut) return failed(`stopped after ${seconds} s`);
       if (!existsSync(resultFile)) return failed(`its process ended with ${signal ?? `code ${code}`} and no figures`);
       resolve(JSON.parse(readFileSync(resultFile, "utf8")) as Outcome);
     });

@@ -105,6 +105,8 @@ async function managerVsCurl(options: BenchOptions): Promise<Figure[]> {
   } finally {
     await manager.close();
     server.stop();
+    // Hundreds of megabytes: gone at once, even when the run keeps its logs.
+    rmSync(filesDir, { recursive: true, force: true });
   }
 }
 

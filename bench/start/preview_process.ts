@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../../targets/preview/settings.ts";
+import { recordProcessGroup } from "../harness/process_groups.ts";
 
 const AUTOMATION_LINE = /preview: automation interface at (http:\/\/127\.0\.0\.1:\d+)/;
 const START_PAGE_LINE = /preview: start page (https:\/\/\S+)/;
@@ -21,14 +22,22 @@ interface ScreenState {
   readonly screen?: { readonly progress: number | null; readonly url: string } | null;
 }
 
-/** Starts the preview on `dataDir` and waits until its screen shows the start page loaded. */
-export async function startPreviewProcess(dataDir: string, timeoutMs = 60_000): Promise<StartedPreview> {
+/**
+ * Starts the preview on `dataDir` and waits until its screen shows the start page loaded. Its process group is
+ * noted in `benchDir`, the benchmark's folder.
+ */
+export async function startPreviewProcess(
+  dataDir: string,
+  benchDir: string,
+  timeoutMs = 60_000,
+): Promise<StartedPreview> {
   const start = performance.now();
   const child = spawn(
     "npm",
     ["start", "--silent", "--", "--headless", "--auto-permissions", "grant", "--data-dir", dataDir],
     { cwd: PROJECT_ROOT, detached: true, stdio: ["ignore", "ignore", "pipe"] },
   );
+  if (child.pid !== undefined) recordProcessGroup(benchDir, child.pid);
   const stop = () => stopGroup(child);
   try {
     const { automationUrl, startPage } = await readAddresses(child, timeoutMs);

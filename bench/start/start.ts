@@ -31,7 +31,7 @@ async function startVsBare(options: BenchOptions): Promise<Figure[]> {
     const launch = bareLaunch(bareProfileDir(bareDir), trust, chromiumConfigFor(webViewSettings, log), `${shopUrl}/`);
     const results = await alternate(rounds, {
       shell: async () => {
-        const started = await startPreviewProcess(dataDir);
+        const started = await startPreviewProcess(dataDir, options.tempDir);
         await started.stop();
         return started.elapsedMs;
       },

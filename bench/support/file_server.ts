@@ -26,7 +26,7 @@ export async function startFileServer(
   writeFileSync(keyFile, tls.keyPem);
   writeFileSync(certFile, tls.certPem);
   const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", script], {
-    stdio: ["ignore", "pipe", "inherit"],
+    stdio: ["pipe", "pipe", "inherit"],
     env: {
       ...process.env,
       FILES_DIR: filesDir,

@@ -3,6 +3,8 @@
  * either client. It answers GET /documents/NAME with the file as a PDF attachment, but only to a request that
  * carries the expected Cookie header, as the shop does. It prints {"port": N} as its first line on standard output.
  *
+ * It ends when its standard input closes, which happens when the process that started it ends in any way.
+ *
  * Environment: FILES_DIR, TLS_KEY_FILE, TLS_CERT_FILE, EXPECTED_COOKIE.
  */
 import { createReadStream, statSync } from "node:fs";
@@ -51,3 +53,5 @@ const server = createServer(
 server.listen(0, "127.0.0.1", () => {
   process.stdout.write(`${JSON.stringify({ port: (server.address() as AddressInfo).port })}\n`);
 });
+process.stdin.on("end", () => process.exit(0));
+process.stdin.resume();
