@@ -1,7 +1,10 @@
 /**
- * `npm run bench [-- --quick] [-- --only NAME,NAME]`: how much the shell costs over the engine under it. Every
+ * `npm run bench [-- --quick] [--only NAME,NAME] [--keep]`: how much the shell costs over the engine under it. Every
  * figure is a ratio against a baseline measured in the same run, because absolute times drift on shared machines.
  * Prints one table and writes every figure with its baseline, ratio and goal to bench/results.json.
+ *
+ * `--quick` uses small sizes and few rounds (CI: it proves the benchmarks still run); `--only` picks benchmarks by
+ * name; `--keep` keeps the run's logs (the app's console lines, the preview's messages) in the temporary folder.
  *
  * Each benchmark runs in a process of its own (child.ts). The exit code is 1 when a benchmark could not run, so
  * that CI notices a broken benchmark; a missed goal is a finding, not a failure, and does not change it.
