@@ -81,12 +81,13 @@ describe("the device display", () => {
     await until(() => (url() === `${shopUrl}/` && preview.device.screen?.progress === null ? true : undefined), "load");
     await viewer.page.getByRole("application", { name: `Web page ${shopUrl}/` }).waitFor();
     await bar().waitFor({ state: "hidden" });
-    const image = viewer.page.locator("#frame");
-    await until(
-      async () => ((await image.evaluate((img: HTMLImageElement) => img.naturalWidth)) > 0 ? true : undefined),
-      "an image",
-    );
-    const natural = await image.evaluate((img: HTMLImageElement) => ({ w: img.naturalWidth, h: img.naturalHeight }));
+    // Page functions are written as text: these tests are typed for Node, without the DOM's names.
+    const imageSize = () =>
+      viewer.page.evaluate<{ w: number; h: number }>(
+        "({ w: document.getElementById('frame').naturalWidth, h: document.getElementById('frame').naturalHeight })",
+      );
+    await until(async () => ((await imageSize()).w > 0 ? true : undefined), "an image");
+    const natural = await imageSize();
     // The image has the phone's device pixels, not one per CSS pixel.
     assert.ok(natural.w >= 412 * 2.5, `the screen image is ${natural.w}×${natural.h}`);
 
@@ -98,10 +99,14 @@ describe("the device display", () => {
   });
 
   it("draws the app's bar in its own row, in the app's colour, while a page loads", async () => {
-    phonePage(preview).evaluate(() => location.assign("/slow"));
+    phonePage(preview)
+      .evaluate("location.assign('/slow')")
+      .catch(() => undefined);
     await bar().waitFor({ state: "visible" });
     await keepScreenshot(viewer, "3-loading");
-    const fill = await viewer.page.locator("#progress-fill").evaluate((e) => getComputedStyle(e).backgroundColor);
+    const fill = await viewer.page.evaluate(
+      "getComputedStyle(document.getElementById('progress-fill')).backgroundColor",
+    );
     assert.equal(fill, "rgb(33, 150, 243)");
     const value = Number(await bar().getAttribute("aria-valuenow"));
     assert.ok(value >= 0 && value < 100, `the bar says ${value}`);
@@ -119,18 +124,20 @@ describe("the device display", () => {
 
   it("types into the page's field, and Enter submits its form", async () => {
     await phonePage(preview).locator("input[name=customer]").waitFor();
-    const field = await onScreen(viewer, preview, "input[name=customer]");
-    await viewer.page.mouse.click(field.x, field.y);
+    const spot = await onScreen(viewer, preview, "input[name=customer]");
+    await viewer.page.mouse.click(spot.x, spot.y);
     await until(
       () =>
-        phonePage(preview).evaluate(() =>
-          document.activeElement?.getAttribute("name") === "customer" ? true : undefined,
+        phonePage(preview).evaluate<true | undefined>(
+          "document.activeElement?.getAttribute('name') === 'customer' ? true : undefined",
         ),
       "the field focused",
     );
     await viewer.page.keyboard.type("Ada Lovelacee");
     await viewer.page.keyboard.press("Backspace");
-    assert.equal(await phonePage(preview).locator("input[name=customer]").inputValue(), "Ada Lovelace");
+    const field = phonePage(preview).locator("input[name=customer]");
+    // Input reaches the page in order, but after the display has taken it.
+    await until(async () => ((await field.inputValue()) === "Ada Lovelace" ? true : undefined), "the typed name");
     await keepScreenshot(viewer, "4-typed");
     await viewer.page.keyboard.press("Enter");
     await until(() => (url() === `${shopUrl}/orders` ? true : undefined), "the orders page after logging in");
@@ -140,21 +147,22 @@ describe("the device display", () => {
   it("reloads on the pull-down gesture, with the indicator up until the app ends refreshing", async () => {
     await until(() => (preview.device.screen?.progress === null ? true : undefined), "the orders page loaded");
     const page = phonePage(preview);
-    await page.evaluate(() => Object.assign(window, { beforePull: true }));
+    await page.evaluate("window.beforePull = true");
     // Record every look the indicator takes, however briefly.
-    await viewer.page.evaluate(() => {
-      const indicator = document.getElementById("refresh-indicator")!;
-      const seen: string[] = [];
-      Object.assign(window, { indicatorClasses: seen });
-      new MutationObserver(() => seen.push(indicator.className)).observe(indicator, { attributeFilter: ["class"] });
-    });
+    await viewer.page.evaluate(`{
+      const indicator = document.getElementById("refresh-indicator");
+      window.indicatorClasses = [];
+      new MutationObserver(() => window.indicatorClasses.push(indicator.className))
+        .observe(indicator, { attributeFilter: ["class"] });
+    }`);
     const start = await screenPoint(viewer, preview, 200, 40);
     await viewer.page.mouse.move(start.x, start.y);
     await viewer.page.mouse.down();
     for (let step = 1; step <= 12; step += 1) await viewer.page.mouse.move(start.x, start.y + step * 25);
     await keepScreenshot(viewer, "5-pulling");
     await viewer.page.mouse.up();
-    await until(async () => ((await page.evaluate(() => "beforePull" in window)) ? undefined : true), "a reload");
+    const marked = () => page.evaluate<boolean>("'beforePull' in window").catch(() => true);
+    await until(async () => ((await marked()) ? undefined : true), "a reload");
     await until(() => (preview.device.screen?.refreshing === false ? true : undefined), "refreshing to end");
     await until(
       async () =>
@@ -163,9 +171,7 @@ describe("the device display", () => {
           : true,
       "the indicator to go",
     );
-    const seen = await viewer.page.evaluate(
-      () => (window as unknown as { indicatorClasses: string[] }).indicatorClasses,
-    );
+    const seen = await viewer.page.evaluate<string[]>("window.indicatorClasses");
     assert.ok(
       seen.some((classes) => classes.includes("refreshing")),
       `the indicator was ${seen.join(" / ")}`,
@@ -177,7 +183,7 @@ describe("the device display", () => {
     const page = phonePage(preview);
     await page.goto(`${shopUrl}/long`);
     await until(() => (preview.device.screen?.progress === null ? true : undefined), "the long page loaded");
-    const scrollY = () => page.evaluate(() => window.scrollY);
+    const scrollY = () => page.evaluate<number>("window.scrollY");
     const from = await screenPoint(viewer, preview, 200, 700);
     await viewer.page.mouse.move(from.x, from.y);
     await viewer.page.mouse.down();
@@ -191,7 +197,7 @@ describe("the device display", () => {
     await until(async () => ((await scrollY()) > dragged + 200 ? true : undefined), "the wheel to scroll");
 
     // Not at the top: dragging down scrolls the page back instead of refreshing it.
-    await page.evaluate(() => Object.assign(window, { beforeDrag: true }));
+    await page.evaluate("window.beforeDrag = true");
     const before = await scrollY();
     const top = await screenPoint(viewer, preview, 200, 100);
     await viewer.page.mouse.move(top.x, top.y);
@@ -199,7 +205,7 @@ describe("the device display", () => {
     for (let step = 1; step <= 6; step += 1) await viewer.page.mouse.move(top.x, top.y + step * 30);
     await viewer.page.mouse.up();
     await until(async () => ((await scrollY()) < before ? true : undefined), "the drag to scroll up");
-    assert.equal(await page.evaluate(() => "beforeDrag" in window), true, "the page was not reloaded");
+    assert.equal(await page.evaluate("'beforeDrag' in window"), true, "the page was not reloaded");
     assert.equal(preview.device.screen?.refreshing, false);
   });
 
