@@ -38,7 +38,7 @@ export interface SystemServices {
   readonly downloadManager: PreviewDownloadManager;
   /** Adds the push service, the token rotation and the notification taps to the automation interface. */
   addRoutes(server: AutomationServer): void;
-  /** Ends the worker threads. */
+  /** Ends the worker threads and closes the receive ports made through the registry. */
   close(): Promise<void>;
 }
 
@@ -64,9 +64,10 @@ export function createSystemServices(setup: SystemServicesSetup): SystemServices
     onChange: changed,
     ...(setup.openFile === undefined ? {} : { openFile: setup.openFile }),
   });
+  const portRegistry = new SharedPortRegistry();
   const services: SystemServices = {
     shade,
-    portRegistry: new SharedPortRegistry(),
+    portRegistry,
     localNotifications: new PreviewLocalNotifications(shade, setup.reportError),
     pushMessaging,
     downloadManager,
@@ -76,6 +77,8 @@ export function createSystemServices(setup: SystemServicesSetup): SystemServices
     },
     async close() {
       await Promise.all([downloadManager.close(), pushMessaging.initializedClient?.close()]);
+      // The app's receive ports stay open for good while it runs; at the end they must not hold the process.
+      portRegistry.closeAll();
     },
   };
   device.addStateSection("notifications", () => shade.notifications());

@@ -64,8 +64,6 @@ export async function startAppOnServices(
   t.after(async () => {
     await server.close();
     await services.close();
-    // The screen's status port is the app's for good; it is closed here so that the test's process can end.
-    services.portRegistry.closeAll();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
