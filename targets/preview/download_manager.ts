@@ -3,6 +3,11 @@
  * context, where the registered status callback is called too); this side answers the app, shows one notification
  * per download in the shade, with its progress and its result, and opens a finished file when that notification is
  * tapped.
+ *
+ * What the task's options mean here: the file goes to the folder given, also with `saveInPublicStorage` (the folder
+ * the app gives is its external storage folder, where the user finds it); `requiresStorageNotLow` refuses a body
+ * whose announced size does not fit the free space of that folder's disk; `allowCellular` has nothing to act on,
+ * this machine having no cellular connection; `timeout` is in milliseconds without progress.
  */
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";

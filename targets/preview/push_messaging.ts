@@ -194,7 +194,8 @@ export class PreviewPushClient implements PushMessagingClient {
       payload: JSON.stringify(message.data),
       autoCancel: true,
       onTap: () => {
-        device.bringToForeground();
+        // An app that is still starting is in front already; its start-up brings its screen up.
+        if (device.lifecycle !== "starting") device.bringToForeground();
         // A tap before the app has asked for its start message starts the app with it, as a cold start does.
         if (!this.initialMessageAsked) this.initialMessage = message;
         else this.onMessageOpenedApp.emit(message);

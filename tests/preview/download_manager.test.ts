@@ -98,6 +98,20 @@ describe("download manager", () => {
     assert.deepEqual(files(), [FILE_NAME]);
   });
 
+  it("leaves the cookies behind when a redirect leads to another site", async (t) => {
+    const { download } = await setUp(t);
+    const before = server.requests.length;
+    await download(server.url("/redirect-away/5"));
+    const requests = server.requests.slice(before);
+    assert.deepEqual(
+      requests.map((request) => [request.headers.host?.split(":")[0], request.headers.cookie]),
+      [
+        ["127.0.0.1", server.sessionCookie],
+        ["localhost", undefined],
+      ],
+    );
+  });
+
   it("keeps both files when one document is downloaded twice, naming the second like a phone does", async (t) => {
     const { folder, manager, task, files } = await setUp(t);
     const ids = await Promise.all([

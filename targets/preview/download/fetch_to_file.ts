@@ -93,7 +93,10 @@ function openResponse(
           reject(new DownloadFailure(`a redirect to an unsupported address "${next.href}"`));
           return;
         }
-        openResponse(request, next, redirects + 1, watch).then(resolve, reject);
+        // The page's cookies are for the page's site: a redirect elsewhere must not carry them along.
+        const onward =
+          next.origin === url.origin ? request : { ...request, headers: withoutCredentials(request.headers) };
+        openResponse(onward, next, redirects + 1, watch).then(resolve, reject);
         return;
       }
       if (status < 200 || status >= 300) {
@@ -106,6 +109,13 @@ function openResponse(
     });
     outgoing.end();
   });
+}
+
+/** Headers minus the ones that carry the user's credentials. */
+function withoutCredentials(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => !/^(cookie|authorization|proxy-authorization)$/i.test(name)),
+  );
 }
 
 /** Writes the response body to `temporary`; fails unless all of it arrived. */

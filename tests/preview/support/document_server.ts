@@ -56,6 +56,12 @@ export class DocumentServer {
       return;
     }
     switch (path) {
+      case "/redirect-away/5": {
+        // The same server under another name is another site.
+        const port = (this.server.address() as AddressInfo).port;
+        response.writeHead(302, { Location: `https://localhost:${port}/docs/5` });
+        return void response.end();
+      }
       case "/redirect/5":
         response.writeHead(302, { Location: "/docs/5" });
         return void response.end();

@@ -10,7 +10,7 @@ export interface TestCertificate {
   readonly key: string;
 }
 
-/** A certificate for 127.0.0.1 that a client trusts only when it is given as an extra authority. */
+/** A certificate for 127.0.0.1 and localhost (two sites on one server) that a client trusts only when it is given as an extra authority. */
 export function makeLoopbackCertificate(): TestCertificate {
   const folder = mkdtempSync(join(tmpdir(), "preview-tls-"));
   try {
@@ -35,7 +35,7 @@ export function makeLoopbackCertificate(): TestCertificate {
         "-subj",
         "/CN=127.0.0.1",
         "-addext",
-        "subjectAltName=IP:127.0.0.1",
+        "subjectAltName=IP:127.0.0.1,DNS:localhost",
         "-addext",
         "basicConstraints=critical,CA:TRUE",
       ],
