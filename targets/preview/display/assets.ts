@@ -50,7 +50,8 @@ export async function sendAsset(
     "Cache-Control": "no-store",
     "Content-Security-Policy": CONTENT_SECURITY_POLICY,
     "X-Content-Type-Options": "nosniff",
-    "Referrer-Policy": "no-referrer",
+    // Never to another site; within the display it must stay, or browsers send "Origin: null" with its form posts.
+    "Referrer-Policy": "same-origin",
     ...headers,
   });
   response.end(content);
