@@ -8,13 +8,22 @@ import { after, before, describe, it, type TestContext } from "node:test";
 import { threadId } from "node:worker_threads";
 import { callbackHandle } from "../../platform/callback_handle.ts";
 import { DownloadStatus, type DownloadTask } from "../../platform/download_manager.ts";
-import { PreviewDownloadManager, type DownloadState } from "../../targets/preview/download_manager.ts";
+import { openWithDesktop, PreviewDownloadManager, type DownloadState } from "../../targets/preview/download_manager.ts";
 import { NotificationShade } from "../../targets/preview/notification_shade.ts";
 import { SharedPortRegistry } from "../../targets/preview/port_registry.ts";
 import { captureStream, eventually, Inbox } from "./support/collect.ts";
 import { DocumentServer } from "./support/document_server.ts";
 import { PROBE_PORT_NAME } from "./support/port_probe.ts";
 import { makeLoopbackCertificate, type TestCertificate } from "./support/tls.ts";
+
+function readIfThere(path: string): string | undefined {
+  try {
+    // An empty file is one the writer has opened and not yet written to.
+    return readFileSync(path, "utf8") || undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 const OPTIONS = {
   showNotification: true,
@@ -186,6 +195,24 @@ describe("download manager", () => {
     assert.equal(shade.tap(notification?.key ?? ""), true);
     assert.deepEqual(opened, [join(folder, FILE_NAME)]);
     assert.deepEqual(shade.notifications(), []);
+  });
+
+  it("opens a file with the desktop's opener where there is one, and says so where there is none", async (t) => {
+    const bin = mkdtempSync(join(tmpdir(), "preview-bin-"));
+    t.after(() => rmSync(bin, { recursive: true, force: true }));
+    const path = process.env.PATH;
+    t.after(() => {
+      process.env.PATH = path;
+    });
+    const stderr = captureStream(t, process.stderr);
+    process.env.PATH = bin;
+    openWithDesktop("/downloads/a.pdf");
+    assert.match(stderr.text(), /no program to open files; the download is at \/downloads\/a\.pdf/);
+
+    const record = join(bin, "opened");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\necho "$1" > ${record}\n`, { mode: 0o755 });
+    openWithDesktop("/downloads/b.pdf");
+    assert.equal(await eventually(() => readIfThere(record), "the opener to run"), "/downloads/b.pdf\n");
   });
 
   it("calls the registered callback in its own thread with each status, in order", async (t) => {
