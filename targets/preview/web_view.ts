@@ -20,6 +20,7 @@ import { PreviewWebView, type PageAsk } from "./web_view/view.ts";
 
 export type WebViewPlatformOptions = Omit<BrowserOptions, "debugging">;
 
+const PAGE_ASKS = new Set<unknown>(["permission", "geolocation", "window", "download"] satisfies PageAsk[]);
 const PAGE_SCRIPT = readFileSync(new URL("./web_view/page_script.js", import.meta.url), "utf8");
 const CONFIG_SLOT = "const config = {};";
 
@@ -134,7 +135,7 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     });
     await context.exposeBinding("__previewAsk", (source, kind: unknown, detail: unknown) => {
       const view = this.views.get(source.page);
-      if (view === undefined || (kind !== "permission" && kind !== "geolocation" && kind !== "window")) return false;
+      if (view === undefined || !PAGE_ASKS.has(kind)) return false;
       return view.ask(source.frame, kind as PageAsk, typeof detail === "string" ? detail : "[]");
     });
     await context.addInitScript({ content: pageScript(config) });

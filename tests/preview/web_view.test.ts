@@ -126,7 +126,7 @@ describe("the app on the preview's web view", () => {
     assert.equal(await frame.evaluate(camera), "refused NotAllowedError");
   });
 
-  test("a document link becomes a download request, Chromium saves nothing, and rebuilds keep the page", async () => {
+  test("document links become download requests, Chromium saves nothing, and rebuilds keep the page", async () => {
     await page().evaluate("window.keptMarker = 42");
     const framesBefore = preview.toolkit.framesBuilt;
     const documentUrl = `${shop.url}/documents/confirmation/${DOCUMENT_NUMBER}`;
@@ -134,6 +134,7 @@ describe("the app on the preview's web view", () => {
     for (const [link, url] of [
       ["#document", documentUrl],
       ["#attachment", reportUrl],
+      ["#save", `${reportUrl}?saved`],
     ] as const) {
       await page().click(link);
       await until(async () => {

@@ -1,7 +1,7 @@
 /* global window, document, Element, HTMLFormElement */
 // Runs in every frame before any page script. It gives the page the app's bridge object and routes the page APIs
 // that ask the phone's user for something (camera, microphone, protected media, MIDI, location, new windows)
-// through the preview, which asks the app. The preview works out which frame called from its own side: nothing the
+// through the preview, which asks the app, and reports links marked for download as the phone's web view does. The preview works out which frame called from its own side: nothing the
 // page passes here is taken as the caller's origin.
 (() => {
   "use strict";
@@ -120,7 +120,14 @@
   w.addEventListener("click", (event) => {
     if (event.defaultPrevented || !(event.target instanceof Element)) return;
     const link = event.target.closest("a[href], area[href]");
-    if (link === null || !opensWindow(link.getAttribute("target"))) return;
+    if (link === null) return;
+    // A link marked for saving is a download request, as on the phone; Chromium would save it itself.
+    if (link.hasAttribute("download") && /^https?:/i.test(link.href)) {
+      event.preventDefault();
+      ask("download", stringify([link.href, link.getAttribute("download") ?? ""]));
+      return;
+    }
+    if (!opensWindow(link.getAttribute("target"))) return;
     event.preventDefault();
     if (config.reportNewWindows) ask("window", stringify([link.href]));
   });

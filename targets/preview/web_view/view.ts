@@ -17,7 +17,7 @@ import { ProgressEstimator } from "./progress.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
 
 /** What a page-side script asks the host for, besides bridge calls. */
-export type PageAsk = "permission" | "geolocation" | "window";
+export type PageAsk = "permission" | "geolocation" | "window" | "download";
 
 const KNOWN_RESOURCES = new Set<string>(Object.values(WebViewResource));
 
@@ -117,13 +117,21 @@ export class PreviewWebView {
 
   /**
    * A page asks for something the phone would ask its app about. For a permission the answer (true: go on) is the
-   * app's; geolocation prompts and new windows are reported and get no answer.
+   * app's; geolocation prompts, new windows and links marked for download are reported and get no answer.
    */
   async ask(frame: Frame, kind: PageAsk, detailJson: string): Promise<boolean | null> {
     const origin = frameOrigin(frame);
     const detail = parseList(detailJson);
     if (kind === "geolocation") {
       this.fire(() => this.handlers.onGeolocationPermissionsShowPrompt(this.controller, origin));
+      return null;
+    }
+    if (kind === "download") {
+      const url = parseUrl(detail[0] ?? "", frame.url());
+      if (url !== null && this.services.config.reportDownloads) {
+        const request = { url, suggestedFilename: detail[1] || null, userAgent: this.services.userAgent };
+        this.fire(() => this.handlers.onDownloadStartRequest(this.controller, request));
+      }
       return null;
     }
     if (kind === "window") {

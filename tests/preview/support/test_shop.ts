@@ -54,6 +54,7 @@ function pages(other: string): Record<string, (request: IncomingMessage, respons
         `<a id="second" href="/second">Second</a>
 <a id="document" href="/documents/confirmation/${DOCUMENT_NUMBER}">Document</a>
 <a id="attachment" href="/files/report">Report</a>
+<a id="save" href="/files/report?saved" download="saved.txt">Save</a>
 <a id="blank" href="/second" target="_blank">New window</a>
 ${[1, 2, 3, 4].map((n) => `<img src="/pixel.png?${n}" width="10" height="10" alt="">`).join("")}
 <iframe id="frame" src="${other}/frame" allow="camera; microphone"></iframe>`,
