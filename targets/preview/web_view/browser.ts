@@ -96,6 +96,9 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...(blink === "" ? [] : [`--blink-settings=${blink}`]),
     // The preview has no camera of its own; pages get Chromium's test pattern once the app grants them one.
     "--use-fake-device-for-media-stream",
+    // A page restored from the back-forward cache loads without a request or a load event, so the view would report
+    // no progress and no load for it; Android's web view does not keep such a cache unless an app opts in.
+    "--disable-features=BackForwardCache",
     // Headless Chromium paints one pixel per CSS pixel whatever the emulated scale factor, so the screencast that the
     // device display shows would be blurred; forcing the factor makes the surface the phone's real pixel size.
     ...(options.headless ? [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] : []),
