@@ -8,6 +8,7 @@ import { createWriteStream } from "node:fs";
 import { link, rename, statfs, unlink, access } from "node:fs/promises";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
+import type { SecureContext } from "node:tls";
 import { extname, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -24,8 +25,11 @@ export interface FetchRequest {
   readonly fileName: string;
   /** Milliseconds without any progress (connecting, waiting for or reading the body) before giving up. */
   readonly timeout: number;
-  /** Trusted certificate authorities for HTTPS. */
-  readonly ca: readonly string[];
+  /**
+   * The TLS context holding the trusted certificate authorities. Made once per worker: building it from the whole
+   * system bundle costs tens of milliseconds, too much to pay per request.
+   */
+  readonly secureContext: SecureContext;
   /** Refuse to start a body that would not fit in the free space of the folder's disk. */
   readonly requiresStorageNotLow: boolean;
   /** A name for the temporary file that no other download uses. */
@@ -33,6 +37,12 @@ export interface FetchRequest {
   /** Hears the share of the body that has arrived, a whole percent, whenever it grows; unknown size gives 0. */
   readonly onProgress: (percent: number) => void;
 }
+
+/**
+ * The file stream's buffer. Node's 16 KiB default means one write per TLS record and the socket paused and resumed
+ * each time; a larger buffer lets large documents arrive at the disk's pace while memory stays bounded.
+ */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 /** A redirect is followed as far as this, as browsers and download managers do. */
 const MAX_REDIRECTS = 10;
@@ -55,6 +65,19 @@ interface TimeoutWatch {
   timedOut: boolean;
 }
 
+/**
+ * HTTPS options with the worker's trust and verification on. Node hands `secureContext` on to `tls.connect`, though
+ * its typings for `https.request` leave that member out.
+ */
+function tlsOptions(options: https.RequestOptions, secureContext: SecureContext): https.RequestOptions {
+  const withContext: https.RequestOptions & { readonly secureContext: SecureContext } = {
+    ...options,
+    secureContext,
+    rejectUnauthorized: true,
+  };
+  return withContext;
+}
+
 /** Sends the request and answers the 2xx response, following redirects. */
 function openResponse(
   request: FetchRequest,
@@ -66,7 +89,7 @@ function openResponse(
     const options = { method: "GET", headers: { ...request.headers }, timeout: request.timeout, agent: false as const };
     const outgoing =
       url.protocol === "https:"
-        ? https.request(url, { ...options, ca: [...request.ca], rejectUnauthorized: true })
+        ? https.request(url, tlsOptions(options, request.secureContext))
         : http.request(url, options);
     outgoing.on("timeout", () => {
       watch.timedOut = true;
@@ -152,7 +175,7 @@ async function saveBody(
     aborted = true;
   });
   try {
-    await pipeline(response, counter, createWriteStream(temporary, { flags: "wx" }));
+    await pipeline(response, counter, createWriteStream(temporary, { flags: "wx", highWaterMark: WRITE_BUFFER_BYTES }));
   } catch (error) {
     throw watch.timedOut ? timeoutFailure(request) : describeFailure(error, received, total);
   }

@@ -3,6 +3,7 @@
  * callback here, in this thread, as a phone's download manager calls it in its background context.
  */
 import { randomUUID } from "node:crypto";
+import { createSecureContext } from "node:tls";
 import { parentPort, workerData } from "node:worker_threads";
 import { DownloadStatus, type DownloadTask } from "../../../platform/download_manager.ts";
 import { bindWorkerBackgroundPlatform } from "../background/bind_background_platform.ts";
@@ -15,7 +16,7 @@ import { trustedCertificateAuthorities } from "./trusted_cas.ts";
 const port = parentPort;
 if (port === null) throw new Error("The download worker must run in a worker thread");
 const { extraCaPem } = workerData as DownloadWorkerData;
-const ca = trustedCertificateAuthorities(extraCaPem);
+const secureContext = createSecureContext({ ca: trustedCertificateAuthorities(extraCaPem) });
 
 type StatusCallback = (id: string, status: DownloadStatus, progress: number) => unknown;
 let initialized = false;
@@ -60,7 +61,7 @@ async function run(task: DownloadTask, first: DownloadRecord): Promise<void> {
       savedDir: task.savedDir,
       fileName: task.fileName,
       timeout: task.timeout,
-      ca,
+      secureContext,
       requiresStorageNotLow: task.requiresStorageNotLow,
       temporaryTag: record.id,
       onProgress: (progress) => {
