@@ -103,13 +103,21 @@ describe("the device display", () => {
       .evaluate("location.assign('/slow')")
       .catch(() => undefined);
     await bar().waitFor({ state: "visible" });
-    await keepScreenshot(viewer, "3-loading");
     const fill = await viewer.page.evaluate(
       "getComputedStyle(document.getElementById('progress-fill')).backgroundColor",
     );
     assert.equal(fill, "rgb(33, 150, 243)");
-    const value = Number(await bar().getAttribute("aria-valuenow"));
-    assert.ok(value >= 0 && value < 100, `the bar says ${value}`);
+    // The slow image holds the load below 100, well past its start: the bar shows a share of its width to match.
+    const value = await until(async () => {
+      const now = Number(await bar().getAttribute("aria-valuenow"));
+      return now >= 30 ? now : undefined;
+    }, "the bar to fill");
+    assert.ok(value < 100, `the bar says ${value}`);
+    await keepScreenshot(viewer, "3-loading");
+    const widths = await viewer.page.evaluate<{ fill: number; row: number }>(
+      "({ fill: document.getElementById('progress-fill').offsetWidth, row: document.getElementById('progress-row').offsetWidth })",
+    );
+    assert.ok(Math.abs(widths.fill / widths.row - value / 100) < 0.02, JSON.stringify({ widths, value }));
     await bar().waitFor({ state: "hidden" });
     assert.equal(url(), `${shopUrl}/slow`);
     await phonePage(preview).goto(`${shopUrl}/`);

@@ -6,6 +6,7 @@ import { argbComponents, type ArgbColor } from "../../../platform/toolkit.ts";
 import type { AppLifecycle, Device, PendingDialog } from "../device/device.ts";
 
 export interface DisplayScreen {
+  /** The bar's value, a share 0..1 as the app gives it, or null when the screen shows no bar. */
   readonly progress: number | null;
   readonly url: string;
   readonly refreshing: boolean;

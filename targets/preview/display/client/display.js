@@ -185,9 +185,11 @@ function render(next) {
   ui.address.textContent = screen === null ? "—" : screen.url;
   ui.webView.setAttribute("aria-label", screen === null ? "Web page" : `Web page ${screen.url}`);
   if (screen !== null && screen.progress !== null) {
+    // The bar's value is a share, 0 to 1, as the app gives it.
+    const percent = Math.min(100, Math.max(0, Math.round(screen.progress * 100)));
     ui.progressRow.hidden = false;
-    ui.progressRow.setAttribute("aria-valuenow", String(screen.progress));
-    ui.progressFill.style.width = `${screen.progress}%`;
+    ui.progressRow.setAttribute("aria-valuenow", String(percent));
+    ui.progressFill.style.width = `${screen.progress * 100}%`;
   } else {
     ui.progressRow.hidden = true;
     ui.progressRow.removeAttribute("aria-valuenow");
