@@ -96,15 +96,15 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...(blink === "" ? [] : [`--blink-settings=${blink}`]),
     // The preview has no camera of its own; pages get Chromium's test pattern once the app grants them one.
     "--use-fake-device-for-media-stream",
-    // A page restored from the back-forward cache loads without a request or a load event, so the view would report
-    // no progress and no load for it; Android's web view does not keep such a cache unless an app opts in.
-    "--disable-features=BackForwardCache",
     // Headless Chromium paints one pixel per CSS pixel whatever the emulated scale factor, so the screencast that the
     // device display shows would be blurred; forcing the factor makes the surface the phone's real pixel size.
     ...(options.headless ? [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] : []),
     ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
   ];
   const userAgent = config.userAgent ?? (config.isMobile ? androidWebViewUserAgent(executable) : null) ?? undefined;
+  // Playwright adds switches of its own, among them --disable-back-forward-cache, which the load reports rely on: a
+  // page restored from that cache would load without a request or a load event. (A --disable-features switch here
+  // would replace Playwright's list of disabled features, so none is given.)
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: executable,
     headless: options.headless,
