@@ -87,6 +87,14 @@ describe("the app on the preview's web view", () => {
     assert.equal(values.at(-1), null, "the bar is gone at 100");
   });
 
+  test("the page sees a phone: its screen size, a touch screen and no hover", async () => {
+    assert.deepEqual(
+      await page().evaluate(`[innerWidth, devicePixelRatio, matchMedia("(pointer: coarse)").matches,
+        matchMedia("(hover: none)").matches, "ontouchstart" in window, /Android.*Mobile/.test(navigator.userAgent)]`),
+      [412, 2.625, true, true, true, true],
+    );
+  });
+
   test("the bridge object is there before the page's first script, in every frame", async () => {
     assert.equal(await page().evaluate("window.bridgeBeforePageScript"), true);
     const frame = await until(

@@ -22,6 +22,20 @@ export const QUIET_FLAGS = Object.freeze([
  */
 export const PHONE = Object.freeze({ width: 412, height: 915, deviceScaleFactor: 2.625 });
 
+/** Blink's input kinds for the CSS pointer and hover queries (1 none, 2 coarse or hover, 4 fine). */
+const PHONE_POINTER = Object.freeze({
+  primaryPointerType: "2",
+  availablePointerTypes: "2",
+  primaryHoverType: "1",
+  availableHoverTypes: "1",
+});
+const DESKTOP_POINTER = Object.freeze({
+  primaryPointerType: "4",
+  availablePointerTypes: "4",
+  primaryHoverType: "2",
+  availableHoverTypes: "2",
+});
+
 export interface BrowserOptions {
   /** The Chromium executable, or null to find `chromium` on PATH. */
   readonly chromiumPath: string | null;
@@ -88,12 +102,17 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ? options.profileDir
     : await mkdtemp(join(tmpdir(), "preview-incognito-"));
   await mkdir(profileDir, { recursive: true });
-  const blink = [...config.blinkSettings].map(([name, value]) => `${name}=${value}`).join(",");
+  // One --blink-settings switch holds them all: Chromium reads only the last one, and Playwright gives one of its
+  // own when headless (a mouse's pointer and hover), which this replaces with a phone's touch screen.
+  const pointer = config.isMobile ? PHONE_POINTER : DESKTOP_POINTER;
+  const blink = [...Object.entries(pointer), ...config.blinkSettings]
+    .map(([name, value]) => `${name}=${value}`)
+    .join(",");
   const args = [
     ...QUIET_FLAGS,
     ...options.trust.args,
     ...config.args,
-    ...(blink === "" ? [] : [`--blink-settings=${blink}`]),
+    `--blink-settings=${blink}`,
     // The preview has no camera of its own; pages get Chromium's test pattern once the app grants them one.
     "--use-fake-device-for-media-stream",
     // Headless Chromium paints one pixel per CSS pixel whatever the emulated scale factor, so the screencast that the
