@@ -43,11 +43,22 @@ function specifierText(node: ts.Node): string {
 }
 
 /**
+ * NativeScript builds the Android target from its app folder, `src/`, so that target's composition root lives there;
+ * every other target's is `targets/<target>/main.ts`.
+ */
+const nativeScriptCompositionRoot = "targets/android/src/main.ts";
+
+function isCompositionRoot(file: string): boolean {
+  const parts = file.split("/");
+  return (parts.length === 3 && parts[2] === "main.ts") || file === nativeScriptCompositionRoot;
+}
+
+/**
  * What is wrong with `file` (a path from the project's root, "/"-separated) naming `specifier`, or null. Relative
  * specifiers are resolved against the file's folder; everything else is a package, a node: module or computed.
  */
 export function violation(file: string, specifier: string): string | null {
-  const [top, second, third] = file.split("/");
+  const [top, , third] = file.split("/");
   const relativeTarget = specifier.startsWith("./") || specifier.startsWith("../");
   const target = relativeTarget ? join(dirname(file), specifier).split(sep).join("/") : null;
   const inside = (folder: string) => target !== null && (target === folder || target.startsWith(`${folder}/`));
@@ -57,7 +68,7 @@ export function violation(file: string, specifier: string): string | null {
   if (top === "platform" && !inside("platform")) {
     return `${file} imports "${specifier}": the ports may import only each other`;
   }
-  if (top === "targets" && inside("app") && !(third === "main.ts" && second !== undefined)) {
+  if (top === "targets" && inside("app") && !isCompositionRoot(file) && third !== "tests") {
     return `${file} imports "${specifier}": only a target's composition root (targets/<target>/main.ts) imports the app`;
   }
   return null;
@@ -119,6 +130,13 @@ describe("architecture", () => {
     ["targets/preview/main.ts", 'import { main } from "../../app/main.ts";', true],
     ["targets/fake/toolkit.ts", 'import type { _MyAppState } from "../../app/shell/my_app_state.ts";', false],
     ["targets/preview/web/page.ts", 'import { main } from "../../../app/main.ts";', false],
+    ["targets/android/src/main.ts", 'import { main } from "../../../app/main.ts";', true],
+    ["targets/android/src/toolkit.ts", 'import { MyApp } from "../../../app/main.ts";', false],
+    [
+      "targets/android/tests/x.test.ts",
+      'import { cookieHeader } from "../../../app/shell/document_downloads.ts";',
+      true,
+    ],
     ["targets/fake/toolkit.ts", 'import { Worker } from "node:worker_threads";', true],
     ["targets/fake/toolkit.ts", 'import type { Toolkit } from "../../platform/toolkit.ts";', true],
   ];
