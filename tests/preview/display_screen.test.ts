@@ -108,16 +108,20 @@ describe("the device display", () => {
     );
     assert.equal(fill, "rgb(33, 150, 243)");
     // The slow image holds the load below 100, well past its start: the bar shows a share of its width to match.
-    const value = await until(async () => {
-      const now = Number(await bar().getAttribute("aria-valuenow"));
-      return now >= 30 ? now : undefined;
+    // One look at the bar, in one go: it moves on while the page loads.
+    const look = () =>
+      viewer.page.evaluate<{ value: number; fill: number; row: number }>(`({
+        value: Number(document.getElementById("progress-row").getAttribute("aria-valuenow")),
+        fill: document.getElementById("progress-fill").getBoundingClientRect().width,
+        row: document.getElementById("progress-row").getBoundingClientRect().width,
+      })`);
+    const seen = await until(async () => {
+      const now = await look();
+      return now.value >= 30 ? now : undefined;
     }, "the bar to fill");
-    assert.ok(value < 100, `the bar says ${value}`);
+    assert.ok(seen.value < 100, `the bar says ${seen.value}`);
+    assert.ok(Math.abs(seen.fill / seen.row - seen.value / 100) < 0.02, JSON.stringify(seen));
     await keepScreenshot(viewer, "3-loading");
-    const widths = await viewer.page.evaluate<{ fill: number; row: number }>(
-      "({ fill: document.getElementById('progress-fill').offsetWidth, row: document.getElementById('progress-row').offsetWidth })",
-    );
-    assert.ok(Math.abs(widths.fill / widths.row - value / 100) < 0.02, JSON.stringify({ widths, value }));
     await bar().waitFor({ state: "hidden" });
     assert.equal(url(), `${shopUrl}/slow`);
     await phonePage(preview).goto(`${shopUrl}/`);
@@ -125,6 +129,7 @@ describe("the device display", () => {
   });
 
   it("navigates the app when a link in the image is clicked", async () => {
+    await phonePage(preview).locator('a[href="/login"]').waitFor({ timeout: 5000 });
     const link = await onScreen(viewer, preview, 'a[href="/login"]');
     await viewer.page.mouse.click(link.x, link.y);
     await until(() => (url() === `${shopUrl}/login` ? true : undefined), "the login page");
@@ -192,27 +197,40 @@ describe("the device display", () => {
     await page.goto(`${shopUrl}/long`);
     await until(() => (preview.device.screen?.progress === null ? true : undefined), "the long page loaded");
     const scrollY = () => page.evaluate<number>("window.scrollY");
+    // Where the page comes to rest once a fling or a smooth scroll has run out, and its image has reached the display.
+    const restingScroll = async (): Promise<number> => {
+      let last = await scrollY();
+      for (let look = 0; look < 50; look += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const now = await scrollY();
+        if (now === last) return now;
+        last = now;
+      }
+      throw new Error("The page never stopped scrolling");
+    };
     const from = await screenPoint(viewer, preview, 200, 700);
     await viewer.page.mouse.move(from.x, from.y);
     await viewer.page.mouse.down();
     for (let step = 1; step <= 10; step += 1) await viewer.page.mouse.move(from.x, from.y - step * 30);
     await viewer.page.mouse.up();
-    const dragged = await until(async () => ((await scrollY()) > 100 ? scrollY() : undefined), "the drag to scroll");
+    const dragged = await restingScroll();
+    assert.ok(dragged > 100, `the drag scrolled to ${dragged}`);
 
     const middle = await screenPoint(viewer, preview, 200, 400);
     await viewer.page.mouse.move(middle.x, middle.y);
     await viewer.page.mouse.wheel(0, 400);
-    await until(async () => ((await scrollY()) > dragged + 200 ? true : undefined), "the wheel to scroll");
+    const wheeled = await restingScroll();
+    assert.ok(wheeled >= dragged + 300, `the wheel scrolled from ${dragged} to ${wheeled}`);
 
     // Not at the top: dragging down scrolls the page back instead of refreshing it.
     await page.evaluate("window.beforeDrag = true");
-    const before = await scrollY();
     const top = await screenPoint(viewer, preview, 200, 100);
     await viewer.page.mouse.move(top.x, top.y);
     await viewer.page.mouse.down();
     for (let step = 1; step <= 6; step += 1) await viewer.page.mouse.move(top.x, top.y + step * 30);
     await viewer.page.mouse.up();
-    await until(async () => ((await scrollY()) < before ? true : undefined), "the drag to scroll up");
+    const back = await restingScroll();
+    assert.ok(back < wheeled - 100, `the drag down scrolled from ${wheeled} to ${back}`);
     assert.equal(await page.evaluate("'beforeDrag' in window"), true, "the page was not reloaded");
     assert.equal(preview.device.screen?.refreshing, false);
   });
@@ -244,5 +262,24 @@ describe("the device display", () => {
     await viewer.page.getByRole("button", { name: "Home" }).click();
     await until(() => (preview.device.lifecycle === "background" ? true : undefined), "home");
     assert.equal(url(), `${shopUrl}/`, "the app keeps its page behind the home screen");
+  });
+
+  it("lets a browser without the link in with the preview's key, and no one with another", async () => {
+    const context = await viewer.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${preview.automationUrl}/display`);
+      const key = page.getByLabel("Preview key");
+      await key.fill("not the key");
+      await page.getByRole("button", { name: "Show the device" }).click();
+      await page.getByRole("alert").getByText("That is not the preview's key.").waitFor();
+      await key.fill(preview.key);
+      await page.getByRole("button", { name: "Show the device" }).click();
+      await page.getByRole("region", { name: "Phone" }).waitFor();
+      await page.getByRole("button", { name: "Open the app" }).waitFor();
+      assert.equal(new URL(page.url()).search, "", "the address carries no secret");
+    } finally {
+      await context.close();
+    }
   });
 });

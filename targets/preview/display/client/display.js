@@ -92,7 +92,7 @@ const ui = {
 let state = null;
 /** @type {Frame | null} */
 let frame = null;
-/** The keys of the notifications already seen, so that only new ones show at the top of the screen. */
+/** The notifications already seen, so that only new ones show at the top of the screen. */
 let seenNotifications = new Set();
 let headsUpTimer = 0;
 /** A refresh the person started here, shown until the preview reports the app's own refreshing. */
@@ -265,14 +265,23 @@ function renderNotifications(notifications) {
     }),
   );
 
-  const fresh = notifications.filter((item) => !seenNotifications.has(item.key));
-  seenNotifications = new Set(notifications.map((item) => item.key));
+  const fresh = notifications.filter((item) => !seenNotifications.has(alertIdentity(item)));
+  seenNotifications = new Set(notifications.map(alertIdentity));
   const newest = fresh.at(-1);
   if (newest !== undefined) {
     announce(`Notification: ${newest.title}`);
     if (ui.shade.hidden) showHeadsUp(newest);
   }
   if (!ui.headsUp.hidden && !notifications.some((item) => item.key === ui.headsUp.dataset["key"])) hideHeadsUp();
+}
+
+/**
+ * What makes a notification alert again: a new one, or one posted anew in the place of another with other words (as
+ * the app's next message takes the place of its last); a download's progress only updates its notification.
+ * @param {ShadeItem} item
+ */
+function alertIdentity(item) {
+  return item.source === "download" ? item.key : JSON.stringify([item.key, item.title, item.body]);
 }
 
 /**
