@@ -200,6 +200,7 @@ describe("the display's input", () => {
     { body: { events: [{ type: "key", key: "a", text: "ab" }] }, reason: /"text" must be one character/ },
     { body: { events: [{ type: "key", key: "" }] }, reason: /"key" must be text/ },
     { body: { events: [{ type: "text", text: "" }] }, reason: /"text" must be text/ },
+    { body: { events: [{ type: "composition", text: 1 }] }, reason: /"text" must be text of 0\.\.1000/ },
     { body: { events: [{ type: "text", text: "ok" }, { type: "paste" }] }, reason: /Event 1: "type"/ },
   ];
   for (const { body, reason } of refused) {
@@ -215,6 +216,7 @@ describe("the display's input", () => {
           { type: "touch", phase: "start", x: 10.5, y: 20, time: 1.5 },
           { type: "key", key: "Enter", code: "Enter", modifiers: { shift: true, ctrl: "yes" } },
           { type: "key", key: "한", code: "", text: "한" },
+          { type: "composition", text: "" },
         ],
       }),
       [
@@ -227,6 +229,7 @@ describe("the display's input", () => {
           text: "한",
           modifiers: { alt: false, ctrl: false, meta: false, shift: false },
         },
+        { type: "composition", text: "" },
       ],
     );
   });

@@ -152,6 +152,16 @@ describe("the device display", () => {
     // Input reaches the page in order, but after the display has taken it.
     await until(async () => ((await field.inputValue()) === "Ada Lovelace" ? true : undefined), "the typed name");
     await keepScreenshot(viewer, "4-typed");
+
+    // An input method, as for Korean: the composition shows in the field as it grows, then is committed there.
+    const ime = await viewer.context.newCDPSession(viewer.page);
+    const value = (expected: string) => async () => ((await field.inputValue()) === expected ? true : undefined);
+    await ime.send("Input.imeSetComposition", { text: "ㄱ", selectionStart: 1, selectionEnd: 1 });
+    await ime.send("Input.imeSetComposition", { text: "그", selectionStart: 1, selectionEnd: 1 });
+    await until(value("Ada Lovelace그"), "the composition in the field");
+    await ime.send("Input.insertText", { text: "글" });
+    await until(value("Ada Lovelace글"), "the committed text");
+    await ime.detach();
     await viewer.page.keyboard.press("Enter");
     await until(() => (url() === `${shopUrl}/orders` ? true : undefined), "the orders page after logging in");
     await phonePage(preview).getByText("Ceramic mug, blue").waitFor();
@@ -239,7 +249,7 @@ describe("the device display", () => {
     const back = viewer.page.getByRole("button", { name: "Back" });
     await back.click();
     await until(() => (url() === `${shopUrl}/orders` ? true : undefined), "back to the orders");
-    await viewer.page.locator("#web-view").focus();
+    await viewer.page.getByRole("textbox", { name: "Type into the page" }).focus();
     await viewer.page.keyboard.press("Escape");
     await until(() => (url() !== `${shopUrl}/orders` ? true : undefined), "Escape going back");
     const beforeAlt = url();

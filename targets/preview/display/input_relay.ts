@@ -2,7 +2,8 @@
  * The person's input on the display, passed to the headless page as a phone's would reach it: a finger (the display
  * turns the mouse's main button into one, a phone having no mouse), the mouse wheel, keys and typed text. It goes
  * through Chromium's input pipeline (the DevTools protocol's Input domain), so the page sees trusted events, taps
- * become clicks, drags scroll with the page's own physics, and text lands in the focused field.
+ * become clicks, drags scroll with the page's own physics, and text lands in the focused field (with an input
+ * method's composition shown there as it grows, as the phone's keyboard shows it).
  */
 import type { CDPSession, Page } from "playwright-core";
 
@@ -27,7 +28,9 @@ export type DisplayInput =
       readonly text?: string;
       readonly modifiers: Modifiers;
     }
-  | { readonly type: "text"; readonly text: string };
+  | { readonly type: "text"; readonly text: string }
+  /** What an input method is composing, shown in the focused field until it commits (as "text") or clears it. */
+  | { readonly type: "composition"; readonly text: string };
 
 export interface Modifiers {
   readonly alt: boolean;
@@ -39,6 +42,8 @@ export interface Modifiers {
 /** More than a display page ever batches; a bigger request is a mistake. */
 const MAX_EVENTS = 256;
 const MAX_TEXT = 10_000;
+/** An input method composes a word or a phrase at a time. */
+const MAX_COMPOSITION = 1_000;
 
 /** A reason why the display page's input cannot be used. */
 export class InputError extends Error {}
@@ -96,8 +101,15 @@ function parseEvent(event: unknown, index: number): DisplayInput {
     }
     case "text":
       return { type: "text", text: text("text", MAX_TEXT) };
+    case "composition": {
+      const composing = event["text"];
+      if (typeof composing !== "string" || composing.length > MAX_COMPOSITION) {
+        return fail(`"text" must be text of 0..${MAX_COMPOSITION} characters`);
+      }
+      return { type: "composition", text: composing };
+    }
     default:
-      return fail('"type" must be "touch", "wheel", "key" or "text"');
+      return fail('"type" must be "touch", "wheel", "key", "text" or "composition"');
   }
 }
 
@@ -231,6 +243,13 @@ export class InputRelay {
       }
       case "text":
         await session.send("Input.insertText", { text: event.text });
+        return;
+      case "composition":
+        await session.send("Input.imeSetComposition", {
+          text: event.text,
+          selectionStart: event.text.length,
+          selectionEnd: event.text.length,
+        });
         return;
     }
   }

@@ -68,6 +68,7 @@ const ui = {
   progressFill: element("progress-fill", HTMLElement),
   webView: element("web-view", HTMLElement),
   frame: element("frame", HTMLImageElement),
+  textSink: element("text-sink", HTMLTextAreaElement),
   indicator: element("refresh-indicator", HTMLElement),
   splash: element("splash", HTMLElement),
   launcher: element("launcher", HTMLElement),
@@ -379,7 +380,7 @@ function renderDialog(dialog) {
   shownDialog = id;
   if (dialog === null) {
     ui.scrim.hidden = true;
-    if (hadFocus) ui.webView.focus();
+    if (hadFocus) ui.textSink.focus();
     return;
   }
   ui.dialogText.textContent = dialogQuestion(dialog.kind);
@@ -476,7 +477,9 @@ function sendTouch(phase, event) {
 
 ui.webView.addEventListener("pointerdown", (event) => {
   if (gesture !== null || event.button !== 0 || state?.app !== "foreground") return;
-  ui.webView.focus();
+  // A tap on the phone's screen puts the keyboard there, as the phone's own keyboard follows the focused field.
+  event.preventDefault();
+  ui.textSink.focus({ preventScroll: true });
   ui.webView.setPointerCapture(event.pointerId);
   const point = pagePoint(event.clientX, event.clientY);
   gesture = {
@@ -556,8 +559,9 @@ ui.webView.addEventListener(
   { passive: false },
 );
 
-ui.webView.addEventListener("keydown", (event) => {
-  if (event.isComposing || event.key === "Tab" || isBackShortcut(event)) return;
+ui.textSink.addEventListener("keydown", (event) => {
+  // While an input method composes, its keys are its own; what it composes arrives as composition events.
+  if (event.isComposing || event.key === "Process" || event.key === "Tab" || isBackShortcut(event)) return;
   const modifiers = { alt: event.altKey, ctrl: event.ctrlKey, meta: event.metaKey, shift: event.shiftKey };
   const printable = [...event.key].length === 1;
   if (printable && !event.ctrlKey && !event.metaKey) {
@@ -570,7 +574,26 @@ ui.webView.addEventListener("keydown", (event) => {
   event.preventDefault();
 });
 
-ui.webView.addEventListener("paste", (event) => {
+// The composition shows in the page's field as it grows, and is committed there when the input method ends it.
+ui.textSink.addEventListener("compositionupdate", (event) => {
+  sendInput({ type: "composition", text: event.data });
+});
+ui.textSink.addEventListener("compositionend", (event) => {
+  if (event.data.length > 0) sendInput({ type: "text", text: event.data });
+  else sendInput({ type: "composition", text: "" });
+  ui.textSink.value = "";
+});
+// Text that comes without keys or composition: dictation, an on-screen keyboard, a script.
+ui.textSink.addEventListener("input", (event) => {
+  const input = /** @type {InputEvent} */ (event);
+  if (input.isComposing || input.inputType === "insertCompositionText") return;
+  if (input.inputType === "insertText" && input.data !== null && input.data.length > 0) {
+    sendInput({ type: "text", text: input.data });
+  }
+  ui.textSink.value = "";
+});
+
+ui.textSink.addEventListener("paste", (event) => {
   const text = event.clipboardData?.getData("text/plain") ?? "";
   if (text.length > 0) sendInput({ type: "text", text });
   event.preventDefault();
