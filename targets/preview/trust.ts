@@ -79,9 +79,10 @@ export function spkiHash(pem: string): string {
 }
 
 /**
- * Sets up Chromium's trust in `cas` under `<dataDir>/chromium-home`. The database is made anew at each start, so
- * an authority left off the command line is no longer trusted. `prefer` "spki" skips the database (for tests of
- * the fallback on a machine that has certutil).
+ * Sets up Chromium's trust in `cas` under `<dataDir>/chromium-home`. The database holds exactly `cas`: it is made
+ * anew whenever they differ from those it was made for, so an authority left off the command line is no longer
+ * trusted, and kept as it is otherwise (making it runs certutil once per authority). `prefer` "spki" skips the
+ * database (for tests of the fallback on a machine that has certutil).
  */
 export async function prepareChromiumTrust(
   dataDir: string,
@@ -92,6 +93,12 @@ export async function prepareChromiumTrust(
   if (cas.length === 0) return { mode: "none", args: [], env: {} };
   const home = join(dataDir, "chromium-home");
   const db = join(home, ".pki", "nssdb");
+  const stamp = join(db, STAMP_FILE);
+  const made = caSetStamp(cas);
+  // Chromium reads the database itself: a database made for these authorities needs no certutil to be used again.
+  if (prefer === "nss" && (await readFile(stamp, "utf8").catch(() => null)) === made) {
+    return { mode: "nss", args: [], env: { HOME: home } };
+  }
   if (prefer === "nss" && (await hasCertutil())) {
     await rm(db, { recursive: true, force: true });
     await mkdir(db, { recursive: true });
@@ -103,6 +110,8 @@ export async function prepareChromiumTrust(
       await run("certutil", ["-A", "-d", `sql:${db}`, "-n", `preview-ca-${index}`, "-t", "C,,", "-i", file]);
       await rm(file);
     }
+    // Written last: a database left half made by an interrupted start has no stamp, and is made again.
+    await writeFile(stamp, made);
     return { mode: "nss", args: [], env: { HOME: home } };
   }
   if (prefer === "nss") {
@@ -113,6 +122,16 @@ export async function prepareChromiumTrust(
   }
   const hashes = [...new Set(cas.map((ca) => spkiHash(ca.pem)))];
   return { mode: "spki", args: [`--ignore-certificate-errors-spki-list=${hashes.join(",")}`], env: {} };
+}
+
+/** Beside the database: which authorities it was made for. */
+const STAMP_FILE = "preview-cas.sha256";
+
+/** The authorities' certificates in order, as one hash: the same set of `cas` gives the same database. */
+function caSetStamp(cas: readonly TrustedCa[]): string {
+  const hash = createHash("sha256");
+  for (const ca of cas) hash.update(`${ca.pem.trim()}\n`);
+  return `${hash.digest("hex")}\n`;
 }
 
 async function hasCertutil(): Promise<boolean> {
