@@ -9,6 +9,7 @@ import { realpathSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { main } from "../../app/main.ts";
+import { webViewSettings } from "../../app/shell/web_view_settings.ts";
 import { bindBackgroundPlatform, bindPlatform } from "../../platform/binding.ts";
 import { addDeviceRoutes } from "./automation/device_routes.ts";
 import { KEY_FILE_NAME, loadOrCreateKey } from "./automation/key.ts";
@@ -98,6 +99,9 @@ export async function startPreview(
     reportError,
     log,
   );
+  // Chromium takes about as long to start as the app's start-up steps before its screen: both run at once. The app
+  // shows the shell's one web view with these settings, and turns web content debugging on first.
+  webViews.launchEarly(webViewSettings, true);
   toolkit = new PreviewToolkit(device, webViews, log);
   const permissions = new PreviewPermissionService(device);
   const services = createSystemServices({

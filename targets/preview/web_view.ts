@@ -1,12 +1,15 @@
 /**
  * The web view platform of the preview: web views on one headless (or windowed) Chromium, its shared cookie store,
  * pull-to-refresh controls and the web content debugging switch. Chromium starts when the first web view is made,
- * with that view's settings, and keeps running until the preview ends.
+ * with that view's settings, and keeps running until the preview ends. Its launch takes about half a second, so the
+ * composition root may start one early with the settings it expects (`launchEarly`): the first web view takes that
+ * launch over when its settings and the debugging switch turned out the same, and starts a fresh one otherwise.
  */
 import { readFileSync } from "node:fs";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type {
   CookieManager,
+  WebViewSettings,
   PullToRefreshController,
   PullToRefreshSettings,
   WebViewDescription,
@@ -19,6 +22,13 @@ import { chromiumConfigFor, type ChromiumConfig } from "./web_view/settings_tabl
 import { PreviewWebView, type PageAsk } from "./web_view/view.ts";
 
 export type WebViewPlatformOptions = Omit<BrowserOptions, "debugging">;
+
+/** A launch begun before the app made its web view, with the settings it was expected to ask for. */
+interface EarlyLaunch {
+  readonly config: ChromiumConfig;
+  readonly debugging: boolean;
+  readonly launched: Promise<LaunchedBrowser>;
+}
 
 const PAGE_ASKS = new Set<unknown>(["permission", "geolocation", "window", "download"] satisfies PageAsk[]);
 const PAGE_SCRIPT = readFileSync(new URL("./web_view/page_script.js", import.meta.url), "utf8");
@@ -39,6 +49,7 @@ function pageScript(config: ChromiumConfig): string {
 export class PreviewWebViewPlatform implements WebViewPlatform {
   private debugging = false;
   private launched: Promise<LaunchedBrowser> | null = null;
+  private early: EarlyLaunch | null = null;
   private readonly views = new Map<Page, PreviewWebView>();
   private readonly firstSession: Promise<CDPSession>;
   private resolveFirstSession: (session: CDPSession) => void = () => undefined;
@@ -78,11 +89,24 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     return new PreviewPullToRefreshController(settings, onRefresh, this.reportError);
   }
 
+  /**
+   * Starts Chromium now for a first web view with `settings`, and web content debugging as `debugging`, so that the
+   * launch runs alongside the app's own start-up. Nothing is reported until a web view takes the launch over.
+   */
+  launchEarly(settings: WebViewSettings, debugging: boolean): void {
+    if (this.launched !== null || this.early !== null) return;
+    const config = chromiumConfigFor(settings, () => undefined);
+    const launched = this.launch(config, debugging);
+    // A failed launch is reported by the web view that takes it over, or by the fresh launch that replaces it.
+    launched.catch(() => undefined);
+    this.early = { config, debugging, launched };
+  }
+
   /** Makes the web view `description` describes: starts Chromium for the first one, then loads its page. */
   async createWebView(description: WebViewDescription): Promise<PreviewWebView> {
     const config = chromiumConfigFor(description.initialSettings, (line) => this.log(`preview: ${line}`));
     const first = this.launched === null;
-    if (first) this.launched = this.launch(config);
+    if (first) this.launched = this.takeOverLaunch(config);
     const { context } = await (this.launched as Promise<LaunchedBrowser>);
     let page: Page;
     this.creatingPage = true;
@@ -111,17 +135,32 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
 
   /** Closes Chromium, which writes its cookies and storage to the profile. */
   async close(): Promise<void> {
-    const launched = this.launched;
+    const launched = this.launched ?? this.early?.launched ?? null;
     if (launched === null) return;
     const { context } = await launched.catch(() => ({ context: null }));
     await context?.close();
   }
 
-  private async launch(config: ChromiumConfig): Promise<LaunchedBrowser> {
-    const launched = await launchBrowser({ ...this.options, debugging: this.debugging }, config);
-    const { context } = launched;
+  /** The early launch when it was made for `config` and the current debugging switch, else a fresh launch. */
+  private async takeOverLaunch(config: ChromiumConfig): Promise<LaunchedBrowser> {
+    const early = this.early;
+    this.early = null;
+    let launched: LaunchedBrowser;
+    if (early !== null && early.debugging === this.debugging && sameConfig(early.config, config)) {
+      launched = await early.launched;
+    } else {
+      // Two Chromiums cannot share the profile: the early one must be gone before the fresh one starts.
+      if (early !== null) await early.launched.then(({ context }) => context.close()).catch(() => undefined);
+      launched = await this.launch(config, this.debugging);
+    }
     if (launched.devToolsUrl !== null) this.log(`preview: web content debugging: DevTools at ${launched.devToolsUrl}`);
     else if (this.debugging) this.log("preview: web content debugging is on, but Chromium gave no DevTools address");
+    return launched;
+  }
+
+  private async launch(config: ChromiumConfig, debugging: boolean): Promise<LaunchedBrowser> {
+    const launched = await launchBrowser({ ...this.options, debugging }, config);
+    const { context } = launched;
     await this.installPageSide(context, config);
     context.on("page", (page) => this.onNewPage(page));
     return launched;
@@ -151,4 +190,11 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     }
     opener.refusePopup(page);
   }
+}
+
+/** Whether two launch configurations make the same Chromium and page side. */
+function sameConfig(a: ChromiumConfig, b: ChromiumConfig): boolean {
+  const plain = (config: ChromiumConfig): string =>
+    JSON.stringify({ ...config, blinkSettings: [...config.blinkSettings] });
+  return plain(a) === plain(b);
 }

@@ -1,12 +1,15 @@
 /** Starts Debian's Chromium, through playwright-core, as a phone-sized mobile web view with a persistent profile. */
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { mkdir, mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
+import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "playwright-core";
 import type { ChromiumTrust } from "../trust.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
+
+const runFile = promisify(execFile);
 
 /** Keep Chromium off the network it cannot reach anyway (Google's update, sync and metrics services). */
 export const QUIET_FLAGS = Object.freeze([
@@ -82,13 +85,27 @@ function isExecutable(path: string): boolean {
  * the phone. Chromium's own desktop agent would get desktop pages from many shops.
  */
 export function androidWebViewUserAgent(executable: string): string {
-  let major = "0";
   try {
-    const text = execFileSync(executable, ["--version"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
-    major = /(\d+)\.\d+\.\d+\.\d+/.exec(text)?.[1] ?? major;
+    return agentForVersion(
+      execFileSync(executable, ["--version"], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }),
+    );
   } catch {
     // An unknown version still gives a usable mobile agent.
+    return agentForVersion("");
   }
+}
+
+/** The same as `androidWebViewUserAgent`, without holding the event loop while Chromium tells its version. */
+async function androidWebViewUserAgentSoon(executable: string): Promise<string> {
+  try {
+    return agentForVersion((await runFile(executable, ["--version"], { encoding: "utf8" })).stdout);
+  } catch {
+    return agentForVersion("");
+  }
+}
+
+function agentForVersion(versionText: string): string {
+  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1] ?? "0";
   return (
     "Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) " +
     `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
@@ -120,7 +137,8 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...(options.headless ? [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] : []),
     ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
   ];
-  const userAgent = config.userAgent ?? (config.isMobile ? androidWebViewUserAgent(executable) : null) ?? undefined;
+  const userAgent =
+    config.userAgent ?? (config.isMobile ? await androidWebViewUserAgentSoon(executable) : null) ?? undefined;
   // Playwright adds switches of its own, among them --disable-back-forward-cache, which the load reports rely on: a
   // page restored from that cache would load without a request or a load event. (A --disable-features switch here
   // would replace Playwright's list of disabled features, so none is given.)
