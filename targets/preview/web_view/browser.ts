@@ -1,9 +1,9 @@
 /** Starts Debian's Chromium, through playwright-core, as a phone-sized mobile web view with a persistent profile. */
 import { execFile, execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { mkdir, mkdtemp, readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "playwright-core";
 import type { ChromiumTrust } from "../trust.ts";
@@ -119,6 +119,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ? options.profileDir
     : await mkdtemp(join(tmpdir(), "preview-incognito-"));
   await mkdir(profileDir, { recursive: true });
+  await openPdfsAsDownloads(profileDir);
   // One --blink-settings switch holds them all: Chromium reads only the last one, and Playwright gives one of its
   // own when headless (a mouse's pointer and hover), which this replaces with a phone's touch screen.
   const pointer = config.isMobile ? PHONE_POINTER : DESKTOP_POINTER;
@@ -154,7 +155,8 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     hasTouch: true,
     javaScriptEnabled: config.javaScriptEnabled,
     ...(userAgent === undefined ? {} : { userAgent: `${userAgent}${config.userAgentSuffix}` }),
-    // Chromium must never save a download itself: the app's download manager does.
+    // Chromium must never save a download itself: the app's download manager does. Playwright has Chromium deny
+    // every download and still tell of it, which is how the web view learns of them (downloads.ts).
     acceptDownloads: false,
     // The preview's own exit closes the browser; Playwright's signal handlers would race it.
     handleSIGINT: false,
@@ -163,6 +165,31 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
   });
   const devToolsUrl = options.debugging ? await readDevToolsUrl(profileDir) : null;
   return { context, devToolsUrl };
+}
+
+/**
+ * Headless Chromium shows a PDF in its viewer, where a phone's web view shows none and reports a download: the
+ * profile's preference makes Chromium download PDFs instead, as it does attachments (and refuse to save them, as the
+ * launch asks). Chromium keeps the preference when it writes the profile's preferences back.
+ */
+async function openPdfsAsDownloads(profileDir: string): Promise<void> {
+  const file = join(profileDir, "Default", "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // No preferences yet (a new profile), or unreadable ones, which Chromium would discard itself.
+  }
+  const plugins = isRecord(preferences["plugins"]) ? preferences["plugins"] : {};
+  if (plugins["always_open_pdf_externally"] === true) return;
+  preferences["plugins"] = { ...plugins, always_open_pdf_externally: true };
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(preferences));
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Chromium writes the port it picked, and the browser endpoint's path, into the profile. */

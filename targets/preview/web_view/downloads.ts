@@ -1,24 +1,16 @@
 /**
  * Downloads as a phone's web view reports them: a main-frame navigation whose response it would not show (a
  * `Content-Disposition: attachment`, or a PDF, which an Android web view never shows inline) becomes a download
- * request to the app. The response is held at Chromium's network layer and the navigation is cancelled there, so
- * Chromium neither shows nor saves it, and the page stays as it was.
+ * request to the app. Chromium is set up to make both downloads itself (PDFs open "externally", see browser.ts) and
+ * to refuse saving any (Playwright's `acceptDownloads: false` denies them and keeps Chromium's download events on), so
+ * the navigation ends there and the page stays as it was; nothing is held at the network layer on the way, which
+ * would cost every document load a round trip.
  */
-import type { CDPSession } from "playwright-core";
 import type { DownloadRequest } from "../../../platform/web_view.ts";
 
 interface HeaderEntry {
   readonly name: string;
   readonly value: string;
-}
-
-interface RequestPaused {
-  readonly requestId: string;
-  readonly request: { readonly url: string; readonly headers: Readonly<Record<string, string>> };
-  readonly frameId: string;
-  readonly resourceType: string;
-  readonly responseStatusCode?: number;
-  readonly responseHeaders?: readonly HeaderEntry[];
 }
 
 /** The download request a response makes, or null when the web view would show it. */
@@ -65,39 +57,41 @@ export function suggestedFilename(disposition: string | null, url: string): stri
 }
 
 /**
- * Holds every document response of the page at Chromium's network layer, lets through all but the main frame's
- * downloads, and hands those to `onDownload` after cancelling them.
+ * Pairs the downloads Chromium begins with the main frame's navigation responses: a download of the address whose
+ * response makes a download request is reported with what the response said about it. Downloads of other frames,
+ * and those Chromium makes of responses the web view would show, are refused by Chromium and reported to nobody.
  */
-export async function interceptDownloads(
-  session: CDPSession,
-  mainFrameId: string,
-  userAgent: string | null,
-  onDownload: (request: DownloadRequest) => void,
-  onError: (error: unknown) => void,
-): Promise<void> {
-  session.on("Fetch.requestPaused", (event: RequestPaused) => {
-    const download =
-      event.frameId === mainFrameId && event.responseStatusCode !== undefined && !isRedirect(event.responseStatusCode)
-        ? downloadFromResponse(event.request.url, event.responseHeaders ?? [], userAgent)
-        : null;
-    if (download === null) {
-      session.send("Fetch.continueRequest", { requestId: event.requestId }).catch(ignoreGone);
-      return;
-    }
-    session
-      .send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" })
-      .catch(ignoreGone)
-      .then(() => onDownload(download))
-      .catch(onError);
-  });
-  await session.send("Fetch.enable", {
-    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Response" }],
-  });
+export class MainFrameDownloads {
+  private candidate: DownloadRequest | null = null;
+
+  constructor(
+    private readonly userAgent: string | null,
+    private readonly onDownload: (request: DownloadRequest) => void,
+  ) {}
+
+  /** The main frame's navigation got its response (Chromium begins any download of it after this). */
+  navigationResponse(url: string, status: number, headers: Readonly<Record<string, string>>): void {
+    const entries = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    this.candidate = isRedirect(status) ? null : downloadFromResponse(url, entries, this.userAgent);
+  }
+
+  /** Chromium began a download of `url`, which it refuses to save. */
+  downloadBegan(url: string): void {
+    const candidate = this.candidate;
+    if (candidate === null || candidate.url.href !== parseHref(url)) return;
+    this.candidate = null;
+    this.onDownload(candidate);
+  }
 }
 
 function isRedirect(status: number): boolean {
   return status >= 300 && status < 400;
 }
 
-/** A request can vanish while held (its page navigated away); nothing is left to continue then. */
-function ignoreGone(): void {}
+function parseHref(url: string): string | null {
+  try {
+    return new URL(url).href;
+  } catch {
+    return null;
+  }
+}

@@ -3,7 +3,7 @@
  * start and stop, progress, downloads, permission requests, new windows, geolocation prompts), and whose page-side
  * bridge calls reach the controller's script handler table.
  */
-import type { CDPSession, Frame, Page, Request } from "playwright-core";
+import type { CDPSession, Download, Frame, Page, Request, Response } from "playwright-core";
 import {
   PermissionResponseAction,
   WebViewResource,
@@ -11,7 +11,7 @@ import {
   type WebViewDescription,
 } from "../../../platform/web_view.ts";
 import { PreviewWebViewController } from "./controller.ts";
-import { interceptDownloads } from "./downloads.ts";
+import { MainFrameDownloads } from "./downloads.ts";
 import { frameOrigin } from "./frame_origin.ts";
 import { ProgressEstimator } from "./progress.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
@@ -82,19 +82,13 @@ export class PreviewWebView {
 
   /** Wires the page's events, reports the view's creation and loads the initial request. */
   async start(): Promise<void> {
-    const { page, session, config } = this.services;
-    const mainFrameId = ((await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } })
-      .frameTree.frame.id;
-    await interceptDownloads(
-      session,
-      mainFrameId,
-      this.services.userAgent,
-      (request) => {
-        if (config.reportDownloads) this.fire(() => this.handlers.onDownloadStartRequest(this.controller, request));
-      },
-      this.services.reportError,
-    );
+    const { page, config } = this.services;
+    const downloads = new MainFrameDownloads(this.services.userAgent, (request) => {
+      if (config.reportDownloads) this.fire(() => this.handlers.onDownloadStartRequest(this.controller, request));
+    });
     await this.applyPageSettings();
+    page.on("response", (response) => this.onResponse(response, downloads));
+    page.on("download", (download: Download) => downloads.downloadBegan(download.url()));
     page.on("request", (request) => this.onRequest(request));
     page.on("requestfinished", (request) => this.onRequestDone(request, null));
     page.on("requestfailed", (request) => this.onRequestDone(request, request.failure()?.errorText ?? "failed"));
@@ -212,6 +206,11 @@ export class PreviewWebView {
         this.fire(() => this.handlers.shouldOverrideUrlLoading(this.controller, { url, isForMainFrame: isMain }));
       }
     }
+  }
+
+  private onResponse(response: Response, downloads: MainFrameDownloads): void {
+    if (response.request() !== this.navigationRequest) return;
+    downloads.navigationResponse(response.url(), response.status(), response.headers());
   }
 
   private onRequestDone(request: Request, failure: string | null): void {
