@@ -1,7 +1,7 @@
 /** Starts Debian's Chromium, through playwright-core, as a phone-sized mobile web view with a persistent profile. */
 import { execFile, execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { mkdir, mkdtemp, readFile, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -95,22 +95,47 @@ export function androidWebViewUserAgent(executable: string): string {
   }
 }
 
-/** The same as `androidWebViewUserAgent`, without holding the event loop while Chromium tells its version. */
-async function androidWebViewUserAgentSoon(executable: string): Promise<string> {
+/**
+ * The same as `androidWebViewUserAgent`, without holding the event loop. Asking Chromium its version takes a tenth of
+ * a second on the way to every launch, so the version is remembered in `memoFile` for as long as the executable is
+ * the very same file: a package upgrade puts a new file in its place.
+ */
+async function androidWebViewUserAgentSoon(executable: string, memoFile: string): Promise<string> {
+  let identity: string | null = null;
   try {
-    return agentForVersion((await runFile(executable, ["--version"], { encoding: "utf8" })).stdout);
+    const file = await stat(executable);
+    identity = [executable, file.dev, file.ino, file.size, file.mtimeMs].join(":");
+    const memo: unknown = JSON.parse(await readFile(memoFile, "utf8"));
+    if (isRecord(memo) && memo["executable"] === identity && typeof memo["version"] === "string") {
+      return agentForVersion(memo["version"]);
+    }
+  } catch {
+    // Nothing remembered yet: ask Chromium.
+  }
+  let version: string;
+  try {
+    version = (await runFile(executable, ["--version"], { encoding: "utf8" })).stdout;
   } catch {
     return agentForVersion("");
   }
+  if (identity !== null && VERSION.test(version)) {
+    await writeFile(memoFile, JSON.stringify({ executable: identity, version: version.trim() })).catch(() => undefined);
+  }
+  return agentForVersion(version);
 }
 
+const VERSION = /(\d+)\.\d+\.\d+\.\d+/;
+
 function agentForVersion(versionText: string): string {
-  const major = /(\d+)\.\d+\.\d+\.\d+/.exec(versionText)?.[1] ?? "0";
+  const major = VERSION.exec(versionText)?.[1] ?? "0";
   return (
     "Mozilla/5.0 (Linux; Android 10; K; wv) AppleWebKit/537.36 (KHTML, like Gecko) " +
     `Version/4.0 Chrome/${major}.0.0.0 Mobile Safari/537.36`
   );
 }
+
+/** In the profile folder, beside Chromium's own files: the version of the Chromium executable last asked. */
+const VERSION_MEMO_FILE = "preview-chromium-version.json";
 
 /** Launches Chromium with `config` applied; the one page it opens is the web view's. */
 export async function launchBrowser(options: BrowserOptions, config: ChromiumConfig): Promise<LaunchedBrowser> {
@@ -139,7 +164,9 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
   ];
   const userAgent =
-    config.userAgent ?? (config.isMobile ? await androidWebViewUserAgentSoon(executable) : null) ?? undefined;
+    config.userAgent ??
+    (config.isMobile ? await androidWebViewUserAgentSoon(executable, join(profileDir, VERSION_MEMO_FILE)) : null) ??
+    undefined;
   // Playwright adds switches of its own, among them --disable-back-forward-cache, which the load reports rely on: a
   // page restored from that cache would load without a request or a load event. (A --disable-features switch here
   // would replace Playwright's list of disabled features, so none is given.)
