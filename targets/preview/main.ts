@@ -172,8 +172,11 @@ export async function startPreview(
   };
 }
 
-/** The program: settings from the command line, errors to standard error, a clean stop on Ctrl-C. */
-async function run(): Promise<void> {
+/**
+ * The program: settings from the command line, errors to standard error, a clean stop on Ctrl-C. Run when this
+ * module is the program, or by start.js (`npm start`), which loads it bundled.
+ */
+export async function run(): Promise<void> {
   const argv = process.argv.slice(2);
   if (wantsHelp(argv)) {
     stderrLine(USAGE);

@@ -1,0 +1,118 @@
+/**
+ * `npm start`: runs the preview (main.ts) from one bundled file of its modules. Loading each TypeScript module
+ * through tsx's hooks costs about half a second at every start; a bundle made with esbuild (tsx's own) loads in a
+ * fraction of that. The bundle is kept in node_modules/.cache and made anew whenever a source it holds changes (by
+ * content) or esbuild does. When no bundle can be made, the preview loads through tsx as before.
+ *
+ * Plain JavaScript, because it runs before any TypeScript loader is there. Packages stay outside the bundle (loaded
+ * from node_modules as usual), and each module's `import.meta` is its source file's, so that the files a module
+ * finds next to itself (page scripts, display assets, worker entries, which still run through tsx) are found.
+ */
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const ENTRY = join(ROOT, "targets", "preview", "main.ts");
+// Another folder (for tests) must be inside the project too: the bundle finds its packages from where it lies.
+const CACHE_DIR = process.env["PREVIEW_BUNDLE_DIR"] || join(ROOT, "node_modules", ".cache", "preview");
+const BUNDLE = join(CACHE_DIR, "main.mjs");
+/** What the bundle was made from: esbuild's version and each source's content hash, by path. */
+const INPUTS = join(CACHE_DIR, "inputs.json");
+
+const requireHere = createRequire(import.meta.url);
+
+/** tsx's esbuild (tsx depends on it, so it is there wherever tsx is). */
+function loadEsbuild() {
+  return createRequire(requireHere.resolve("tsx"))("esbuild");
+}
+
+function contentHash(text) {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** Whether the bundle was made by `version` from sources that are all still as they were. */
+async function bundleIsCurrent(version) {
+  let made;
+  try {
+    made = JSON.parse(await readFile(INPUTS, "utf8"));
+  } catch {
+    return false;
+  }
+  if (made === null || made.esbuild !== version || typeof made.sources !== "object" || made.sources === null) {
+    return false;
+  }
+  const sources = Object.entries(made.sources);
+  if (sources.length === 0) return false;
+  const hashes = await Promise.all(
+    sources.map(([path]) =>
+      readFile(join(ROOT, path), "utf8")
+        .then(contentHash)
+        .catch(() => null),
+    ),
+  );
+  return sources.every(([, hash], index) => hashes[index] === hash);
+}
+
+/** Bundles main.ts and what it imports from the project; notes each source's hash as read. */
+async function makeBundle(esbuild) {
+  const sources = {};
+  const ownImportMeta = {
+    name: "own-import-meta",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
+        const text = await readFile(path, "utf8");
+        sources[relativeToRoot(path)] = contentHash(text);
+        const meta = {
+          url: JSON.stringify(pathToFileURL(path).href),
+          dirname: JSON.stringify(dirname(path)),
+          filename: JSON.stringify(path),
+        };
+        const contents = text.replace(/\bimport\.meta\.(url|dirname|filename)\b/g, (_all, name) => meta[name]);
+        return { contents, loader: "ts" };
+      });
+    },
+  };
+  await mkdir(CACHE_DIR, { recursive: true });
+  // Written under names of their own and then renamed, so that a start at the same moment never reads half a file.
+  const unique = `${process.pid}-${Date.now()}`;
+  await esbuild.build({
+    entryPoints: [ENTRY],
+    absWorkingDir: ROOT,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outfile: `${BUNDLE}.${unique}`,
+    logLevel: "silent",
+    plugins: [ownImportMeta],
+  });
+  await rename(`${BUNDLE}.${unique}`, BUNDLE);
+  await writeFile(`${INPUTS}.${unique}`, JSON.stringify({ esbuild: esbuild.version, sources }));
+  await rename(`${INPUTS}.${unique}`, INPUTS);
+}
+
+function relativeToRoot(path) {
+  return path.startsWith(`${ROOT}/`) ? path.slice(ROOT.length + 1) : path;
+}
+
+/** The preview's entry module: the bundle when it is current or can be made, else main.ts through tsx. */
+async function loadPreview() {
+  try {
+    const esbuild = loadEsbuild();
+    if (!(await bundleIsCurrent(esbuild.version))) await makeBundle(esbuild);
+    return await import(pathToFileURL(BUNDLE).href);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    process.stderr.write(`preview: cannot bundle the preview's modules (${reason}); loading them through tsx\n`);
+    const tsx = await import("tsx/esm/api");
+    tsx.register();
+    return import(pathToFileURL(ENTRY).href);
+  }
+}
+
+const preview = await loadPreview();
+await preview.run();
