@@ -25,8 +25,11 @@ const INPUTS = join(CACHE_DIR, "inputs.json");
 const requireHere = createRequire(import.meta.url);
 
 /** tsx's esbuild (tsx depends on it, so it is there wherever tsx is). */
-function loadEsbuild() {
-  return createRequire(requireHere.resolve("tsx"))("esbuild");
+const requireFromTsx = createRequire(requireHere.resolve("tsx"));
+
+/** esbuild's version, read without loading esbuild itself, which a start with a current bundle does not need. */
+async function esbuildVersion() {
+  return JSON.parse(await readFile(requireFromTsx.resolve("esbuild/package.json"), "utf8")).version;
 }
 
 function contentHash(text) {
@@ -102,8 +105,7 @@ function relativeToRoot(path) {
 /** The preview's entry module: the bundle when it is current or can be made, else main.ts through tsx. */
 async function loadPreview() {
   try {
-    const esbuild = loadEsbuild();
-    if (!(await bundleIsCurrent(esbuild.version))) await makeBundle(esbuild);
+    if (!(await bundleIsCurrent(await esbuildVersion()))) await makeBundle(requireFromTsx("esbuild"));
     return await import(pathToFileURL(BUNDLE).href);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
