@@ -167,16 +167,19 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   }
 
   private async installPageSide(context: BrowserContext, config: ChromiumConfig): Promise<void> {
-    await context.exposeBinding("__previewBridgeCall", (source, name: unknown, argsJson: unknown) => {
-      const view = this.views.get(source.page);
-      if (view === undefined) return null;
-      return view.bridgeCall(source.frame, String(name), typeof argsJson === "string" ? argsJson : "[]");
-    });
-    await context.exposeBinding("__previewAsk", (source, kind: unknown, detail: unknown) => {
-      const view = this.views.get(source.page);
-      if (view === undefined || !PAGE_ASKS.has(kind)) return false;
-      return view.ask(source.frame, kind as PageAsk, typeof detail === "string" ? detail : "[]");
-    });
+    // The two bindings go in at once (each waits for Chromium); the page script, which takes both as it starts, after.
+    await Promise.all([
+      context.exposeBinding("__previewBridgeCall", (source, name: unknown, argsJson: unknown) => {
+        const view = this.views.get(source.page);
+        if (view === undefined) return null;
+        return view.bridgeCall(source.frame, String(name), typeof argsJson === "string" ? argsJson : "[]");
+      }),
+      context.exposeBinding("__previewAsk", (source, kind: unknown, detail: unknown) => {
+        const view = this.views.get(source.page);
+        if (view === undefined || !PAGE_ASKS.has(kind)) return false;
+        return view.ask(source.frame, kind as PageAsk, typeof detail === "string" ? detail : "[]");
+      }),
+    ]);
     await context.addInitScript({ content: pageScript(config) });
   }
 
