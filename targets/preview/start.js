@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -81,7 +81,7 @@ async function makeBundle(esbuild) {
   await mkdir(CACHE_DIR, { recursive: true });
   // Written under names of their own and then renamed, so that a start at the same moment never reads half a file.
   const unique = `${process.pid}-${Date.now()}`;
-  await esbuild.build({
+  const { metafile } = await esbuild.build({
     entryPoints: [ENTRY],
     absWorkingDir: ROOT,
     bundle: true,
@@ -92,14 +92,20 @@ async function makeBundle(esbuild) {
     outfile: `${BUNDLE}.${unique}`,
     logLevel: "silent",
     plugins: [ownImportMeta],
+    metafile: true,
   });
+  // Anything bundled that is not TypeScript (none so far) counts as a source too.
+  for (const input of Object.keys(metafile.inputs)) {
+    const path = relativeToRoot(resolve(ROOT, input));
+    sources[path] ??= contentHash(await readFile(join(ROOT, path), "utf8"));
+  }
   await rename(`${BUNDLE}.${unique}`, BUNDLE);
   await writeFile(`${INPUTS}.${unique}`, JSON.stringify({ esbuild: esbuild.version, sources }));
   await rename(`${INPUTS}.${unique}`, INPUTS);
 }
 
 function relativeToRoot(path) {
-  return path.startsWith(`${ROOT}/`) ? path.slice(ROOT.length + 1) : path;
+  return relative(ROOT, path);
 }
 
 /** The preview's entry module: the bundle when it is current or can be made, else main.ts through tsx. */
