@@ -2,8 +2,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { callbackHandle } from "../../platform/callback_handle.ts";
+import { notificationDetails } from "../../app/push/notification_settings.ts";
 import type {
-  AndroidNotificationDetails,
   LocalNotifications,
   LocalNotificationsClient,
   NotificationDetails,
@@ -37,61 +37,19 @@ export interface LocalNotificationsHarness extends Closable {
 
 const ignoreTapHandle = callbackHandle("tests/contracts/tap_handles.ts", "ignoreTap");
 
+/** The app's own notification settings, on a channel of the case's own, quiet so that a real shade stays calm. */
 function details(channelId: string): NotificationDetails {
-  const android: AndroidNotificationDetails = {
-    channelId,
-    channelName: `${channelId} name`,
-    channelDescription: `${channelId} description`,
-    channelShowBadge: true,
-    channelAction: 0,
-    importance: 5,
-    priority: 1,
-    playSound: false,
-    enableVibration: false,
-    setAsGroupSummary: false,
-    groupAlertBehavior: 0,
-    autoCancel: true,
-    ongoing: false,
-    silent: true,
-    onlyAlertOnce: false,
-    showWhen: true,
-    usesChronometer: false,
-    chronometerCountDown: false,
-    showProgress: false,
-    maxProgress: 0,
-    progress: 0,
-    indeterminate: false,
-    enableLights: false,
-    ticker: "ticker",
-    fullScreenIntent: false,
-    colorized: false,
-    audioAttributesUsage: 5,
-    style: 0,
-    styleInformation: { htmlFormatContent: false, htmlFormatTitle: false },
-    icon: null,
-    vibrationPattern: null,
-    groupKey: null,
-    colorAlpha: null,
-    colorRed: null,
-    colorGreen: null,
-    colorBlue: null,
-    when: null,
-    ledColorAlpha: null,
-    ledColorRed: null,
-    ledColorGreen: null,
-    ledColorBlue: null,
-    ledOnMs: null,
-    ledOffMs: null,
-    visibility: null,
-    timeoutAfter: null,
-    category: null,
-    shortcutId: null,
-    additionalFlags: null,
-    subText: null,
-    tag: null,
-    number: null,
+  return {
+    android: {
+      ...notificationDetails.android,
+      channelId,
+      channelName: `${channelId} name`,
+      channelDescription: `${channelId} description`,
+      playSound: false,
+      enableVibration: false,
+      silent: true,
+    },
   };
-  return { android };
 }
 
 /** An initialised client, with the taps it has been told of. */
