@@ -11,16 +11,20 @@ import { prepareChromiumTrust, type TrustedCa } from "../../targets/preview/trus
 import { tempDir } from "./support/preview_harness.ts";
 import { makeLoopbackCertificate } from "./support/tls.ts";
 
-/** The fingerprints of the authorities in the database, as certutil lists them. */
+/**
+ * The fingerprints of the authorities in the database, as certutil lists them. NSS files certificates with the same
+ * subject under one nickname, so a nickname may print several of them: every one counts, each once.
+ */
 function trustedFingerprints(db: string): string[] {
   const names = execFileSync("certutil", ["-L", "-d", `sql:${db}`], { encoding: "utf8" })
     .split("\n")
     .map((line) => /^(preview-ca-\d+)\s/.exec(line)?.[1])
     .filter((name): name is string => name !== undefined);
-  return names
+  const fingerprints = names
     .map((name) => execFileSync("certutil", ["-L", "-d", `sql:${db}`, "-n", name, "-a"], { encoding: "utf8" }))
-    .map((pem) => new X509Certificate(pem).fingerprint256)
-    .sort();
+    .flatMap((output) => output.match(/-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----/g) ?? [])
+    .map((pem) => new X509Certificate(pem).fingerprint256);
+  return [...new Set(fingerprints)].sort();
 }
 
 describe("the trust database", () => {
