@@ -237,6 +237,31 @@ describe("download manager", () => {
     assert.deepEqual(reports.at(-1)?.args, [result.id, DownloadStatus.complete, 100]);
   });
 
+  it("holds the reports made while the callback still loads, and hands them over once it is there", async (t) => {
+    const registry = new SharedPortRegistry();
+    const port = registry.createReceivePort();
+    t.after(() => {
+      registry.removePortNameMapping(PROBE_PORT_NAME);
+      registry.closeAll();
+    });
+    registry.registerPortWithName(port.sendPort, PROBE_PORT_NAME);
+    const inbox = new Inbox<{ threadId: number; args: [string, number, number] }>(port);
+    const { manager, download } = await setUp(t);
+    const registering = manager.registerCallback(
+      callbackHandle("tests/preview/support/slow_port_probe.ts", "recordStatus"),
+    );
+    const result = await download(server.url("/docs/123"));
+    await registering;
+    await eventually(
+      () =>
+        inbox.messages.find((message) => message.args[0] === result.id && message.args[1] === DownloadStatus.complete),
+      "the complete report at the callback",
+    );
+    const statuses = inbox.messages.filter((message) => message.args[0] === result.id).map((m) => m.args[1]);
+    assert.equal(statuses[0], DownloadStatus.enqueued);
+    assert.equal(statuses.at(-1), DownloadStatus.complete);
+  });
+
   it("refuses a callback handle that leads to no function", async (t) => {
     const { manager } = await setUp(t);
     await assert.rejects(

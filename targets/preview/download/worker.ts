@@ -20,7 +20,11 @@ const secureContext = createSecureContext({ ca: trustedCertificateAuthorities(ex
 
 type StatusCallback = (id: string, status: DownloadStatus, progress: number) => unknown;
 let initialized = false;
-let callback: StatusCallback | null = null;
+/**
+ * The registered callback, once it has loaded. Loading it (its module and the app code it imports) can take longer
+ * than a download on a fast network, so a report made while it loads waits for it rather than being dropped.
+ */
+let callback: Promise<StatusCallback | null> = Promise.resolve(null);
 /** Reports reach the callback one at a time, in the order they happened. */
 let reports: Promise<void> = Promise.resolve();
 
@@ -37,9 +41,10 @@ function describe(error: unknown): string {
 /** Tells the main thread and the callback about a new state of a download. */
 function publish(record: DownloadRecord): void {
   send({ kind: "update", record });
-  const current = callback;
-  if (current === null) return;
+  const registered = callback;
   reports = reports.then(async () => {
+    const current = await registered;
+    if (current === null) return;
     try {
       await current(record.id, record.status, record.progress);
     } catch (error) {
@@ -104,10 +109,15 @@ port.on("message", async (message: DownloadRequestMessage) => {
         initialized = true;
         send({ kind: "reply", seq: message.seq, value: null, error: null });
         break;
-      case "register":
-        callback = (await loadCallback(message.handle)) as StatusCallback;
+      case "register": {
+        const previous = callback;
+        const loading = loadCallback(message.handle) as Promise<StatusCallback>;
+        // A handle that cannot be loaded leaves the earlier registration in place.
+        callback = loading.catch(() => previous);
+        await loading;
         send({ kind: "reply", seq: message.seq, value: null, error: null });
         break;
+      }
       case "enqueue": {
         const { id, reason } = await enqueue(message.task);
         send({ kind: "reply", seq: message.seq, value: id, error: reason });
