@@ -112,5 +112,33 @@ export class ScreencastRelay {
       maxWidth: size.width * 4,
       maxHeight: size.height * 4,
     });
+    await this.seedFirstFrame(session, target);
+  }
+
+  /**
+   * Chromium sends an image only when the page repaints, so a page that had painted its last before the screencast
+   * began would stay blank on the display until it changed. A screenshot stands in for that first image.
+   */
+  private async seedFirstFrame(session: CDPSession, target: Page): Promise<void> {
+    if (this.latestFrame !== null) return;
+    try {
+      const [shot, scrollY] = await Promise.all([
+        session.send("Page.captureScreenshot", { format: "jpeg", quality: JPEG_QUALITY }),
+        target.evaluate<number>("window.scrollY"),
+      ]);
+      if (this.latestFrame !== null || this.session !== session) return;
+      const size = target.viewportSize() ?? { width: 412, height: 915 };
+      const frame: ScreenFrame = {
+        data: shot.data,
+        format: "jpeg",
+        deviceWidth: size.width,
+        deviceHeight: size.height,
+        scrollY,
+      };
+      this.latestFrame = frame;
+      void this.deliver(frame).catch(() => undefined);
+    } catch {
+      // A page that navigates or closes meanwhile sends its own images soon enough.
+    }
   }
 }
