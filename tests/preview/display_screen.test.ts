@@ -232,6 +232,13 @@ describe("the device display", () => {
     const wheeled = await restingScroll();
     assert.ok(wheeled >= dragged + 300, `the wheel scrolled from ${dragged} to ${wheeled}`);
 
+    // However far the display's image trails the page, a pull on a page scrolled away from its top refreshes nothing.
+    const pulled = await viewer.page.evaluate<{ started?: unknown }>(
+      "fetch('/display/actions/refresh', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })" +
+        ".then((response) => response.json())",
+    );
+    assert.equal(pulled.started, false);
+
     // Not at the top: dragging down scrolls the page back instead of refreshing it.
     await page.evaluate("window.beforeDrag = true");
     const top = await screenPoint(viewer, preview, 200, 100);

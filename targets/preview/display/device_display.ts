@@ -7,6 +7,7 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { basename, extname } from "node:path";
+import type { Page } from "playwright-core";
 import type { Device } from "../device/device.ts";
 import { HttpError, badRequest, type AutomationRequest, type AutomationServer } from "../automation/server.ts";
 import { DisplayAccess } from "./access.ts";
@@ -146,6 +147,9 @@ export class DeviceDisplay {
           device.bringToForeground();
           return { body: { app: device.lifecycle } };
         case "refresh":
+          // The display judged the gesture from its latest image, which can trail the page: a page that has
+          // scrolled since is not at its top, and pulling it down does not refresh it.
+          if (await isScrolledDown(device.page)) return { body: { started: false } };
           return { body: { started: await device.pullToRefresh() } };
         default:
           throw new HttpError(404, `No such action: ${request.params["action"] ?? ""}`);
@@ -287,4 +291,10 @@ async function sendFile(response: ServerResponse, path: string): Promise<void> {
     file.on("end", () => resolve());
     file.pipe(response);
   });
+}
+
+/** Whether the web view's page is scrolled away from its top; a page that cannot say counts as at its top. */
+async function isScrolledDown(page: Page | null): Promise<boolean> {
+  if (page === null) return false;
+  return page.evaluate<boolean>("window.scrollY > 0.5").catch(() => false);
 }
