@@ -10,10 +10,9 @@ import { callbackHandle } from "../../platform/callback_handle.ts";
 import { DownloadStatus, type DownloadTask } from "../../platform/download_manager.ts";
 import { openWithDesktop, PreviewDownloadManager, type DownloadState } from "../../targets/preview/download_manager.ts";
 import { NotificationShade } from "../../targets/preview/notification_shade.ts";
-import { SharedPortRegistry } from "../../targets/preview/port_registry.ts";
-import { captureStream, eventually, Inbox } from "./support/collect.ts";
+import { captureStream, eventually } from "./support/collect.ts";
 import { DocumentServer } from "./support/document_server.ts";
-import { PROBE_PORT_NAME } from "./support/port_probe.ts";
+import { probeInbox } from "./support/probe_inbox.ts";
 import { makeLoopbackCertificate, type TestCertificate } from "./support/tls.ts";
 
 function readIfThere(path: string): string | undefined {
@@ -216,14 +215,7 @@ describe("download manager", () => {
   });
 
   it("calls the registered callback in its own thread with each status, in order", async (t) => {
-    const registry = new SharedPortRegistry();
-    const port = registry.createReceivePort();
-    t.after(() => {
-      registry.removePortNameMapping(PROBE_PORT_NAME);
-      registry.closeAll();
-    });
-    registry.registerPortWithName(port.sendPort, PROBE_PORT_NAME);
-    const inbox = new Inbox<{ threadId: number; args: [string, number, number] }>(port);
+    const inbox = probeInbox<{ threadId: number; args: [string, number, number] }>(t);
     const { manager, download } = await setUp(t);
     await manager.registerCallback(callbackHandle("tests/preview/support/port_probe.ts", "probes.recordStatus"));
     const result = await download(server.url("/docs/123"));
@@ -238,14 +230,7 @@ describe("download manager", () => {
   });
 
   it("holds the reports made while the callback still loads, and hands them over once it is there", async (t) => {
-    const registry = new SharedPortRegistry();
-    const port = registry.createReceivePort();
-    t.after(() => {
-      registry.removePortNameMapping(PROBE_PORT_NAME);
-      registry.closeAll();
-    });
-    registry.registerPortWithName(port.sendPort, PROBE_PORT_NAME);
-    const inbox = new Inbox<{ threadId: number; args: [string, number, number] }>(port);
+    const inbox = probeInbox<{ threadId: number; args: [string, number, number] }>(t);
     const { manager, download } = await setUp(t);
     const registering = manager.registerCallback(
       callbackHandle("tests/preview/support/slow_port_probe.ts", "recordStatus"),

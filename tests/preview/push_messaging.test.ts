@@ -4,11 +4,9 @@ import { describe, it } from "node:test";
 import { threadId } from "node:worker_threads";
 import { callbackHandle } from "../../platform/callback_handle.ts";
 import type { PushMessage } from "../../platform/push_messaging.ts";
-import { SharedPortRegistry } from "../../targets/preview/port_registry.ts";
 import { PreviewPermissionService } from "../../targets/preview/permissions.ts";
 import { PreviewPushMessaging, PUSH_FALLBACK_CHANNEL } from "../../targets/preview/push_messaging.ts";
-import { Inbox } from "./support/collect.ts";
-import { PROBE_PORT_NAME } from "./support/port_probe.ts";
+import { probeInbox } from "./support/probe_inbox.ts";
 import { servicesOnDevice, TEST_PROJECT } from "./support/services.ts";
 
 const SEND = `/v1/projects/${TEST_PROJECT}/messages:send`;
@@ -153,14 +151,7 @@ describe("local push service", () => {
   });
 
   it("in the background runs the handler in a worker thread and shows the notification part in the shade", async (t) => {
-    const registry = new SharedPortRegistry();
-    const port = registry.createReceivePort();
-    t.after(() => {
-      registry.removePortNameMapping(PROBE_PORT_NAME);
-      registry.closeAll();
-    });
-    registry.registerPortWithName(port.sendPort, PROBE_PORT_NAME);
-    const inbox = new Inbox<{ threadId: number; args: [PushMessage] }>(port);
+    const inbox = probeInbox<{ threadId: number; args: [PushMessage] }>(t);
     const { call, client, token, foreground, opened, services, device } = await ready(t, "background");
     await client.registerBackgroundHandler(callbackHandle("tests/preview/support/port_probe.ts", "recordMessage"));
 
