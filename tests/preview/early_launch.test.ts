@@ -7,32 +7,11 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pullToRefreshSettings, webViewSettings } from "../../app/shell/web_view_settings.ts";
 import { newIdentityKey } from "../../platform/toolkit.ts";
-import {
-  PermissionResponseAction,
-  type WebViewDescription,
-  type WebViewHandlers,
-  type WebViewSettings,
-} from "../../platform/web_view.ts";
+import type { WebViewDescription, WebViewSettings } from "../../platform/web_view.ts";
 import { prepareChromiumTrust, readCaFiles } from "../../targets/preview/trust.ts";
 import { PreviewWebViewPlatform } from "../../targets/preview/web_view.ts";
-import { tempDir, until } from "./support/preview_harness.ts";
+import { quietHandlers, tempDir, until } from "./support/preview_harness.ts";
 import { startTestShop, type TestShop } from "./support/test_shop.ts";
-
-const quiet: WebViewHandlers = {
-  onWebViewCreated: () => undefined,
-  onLoadStart: () => undefined,
-  onLoadStop: () => undefined,
-  onProgressChanged: () => undefined,
-  onDownloadStartRequest: async () => undefined,
-  onPermissionRequest: async (_controller, request) => ({
-    resources: request.resources,
-    action: PermissionResponseAction.DENY,
-  }),
-  shouldOverrideUrlLoading: async () => undefined,
-  onLoadResource: () => undefined,
-  onCreateWindow: async () => false,
-  onGeolocationPermissionsShowPrompt: async () => undefined,
-};
 
 const CUSTOM_AGENT = "Custom agent/1.0";
 
@@ -92,7 +71,7 @@ describe("an early Chromium launch", () => {
           contextMenu: {},
           implementation: "NATIVE",
           pullToRefreshController: platform.createPullToRefreshController(pullToRefreshSettings, async () => undefined),
-          handlers: quiet,
+          handlers: quietHandlers,
         };
         const view = await platform.createWebView(description);
         await until(() => (view.currentUrl === `${shop.url}/` ? true : undefined), "the start page to load");

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPreview, type Preview } from "../../../targets/preview/main.ts";
 import type { PreviewSettings } from "../../../targets/preview/settings.ts";
+import { PermissionResponseAction, type WebViewHandlers } from "../../../platform/web_view.ts";
 
 /** A fresh data folder, removed by the returned function. */
 export async function tempDir(label: string): Promise<{ path: string; remove: () => Promise<void> }> {
@@ -68,3 +69,20 @@ export async function until<T>(check: () => T | undefined | Promise<T | undefine
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+/** Web view handlers for tests of the web view alone: they deny every permission request and otherwise do nothing. */
+export const quietHandlers: WebViewHandlers = {
+  onWebViewCreated: () => undefined,
+  onLoadStart: () => undefined,
+  onLoadStop: () => undefined,
+  onProgressChanged: () => undefined,
+  onDownloadStartRequest: async () => undefined,
+  onPermissionRequest: async (_controller, request) => ({
+    resources: request.resources,
+    action: PermissionResponseAction.DENY,
+  }),
+  shouldOverrideUrlLoading: async () => undefined,
+  onLoadResource: () => undefined,
+  onCreateWindow: async () => false,
+  onGeolocationPermissionsShowPrompt: async () => undefined,
+};
