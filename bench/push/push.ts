@@ -45,7 +45,7 @@ async function foregroundMessages(options: BenchOptions): Promise<Figure[]> {
     const post = shade.post.bind(shade);
     shade.post = (notification: ShadePost) => {
       if (notification.source === "app") posted += 1;
-      post(notification);
+      return post(notification);
     };
     const url = `${preview.automationUrl}/v1/projects/${client.projectId}/messages:send`;
     const message = (validateOnly: boolean) => ({

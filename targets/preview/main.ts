@@ -112,6 +112,7 @@ export async function startPreview(
     extraCaPems: cas.map((ca) => ca.pem),
     reportError,
     openFile: display.fileOpener(openWithDesktop),
+    log,
   });
   services.addRoutes(server);
 

@@ -3,6 +3,11 @@
  * posts, from the push service's system notifications and from the download manager.
  *
  * Titles and bodies are kept as plain text exactly as posted; whoever shows them must not read them as markup.
+ *
+ * Android keeps at most 50 notifications per app and drops every new one beyond them, saying so only in the system
+ * log. Everything in this shade is the app's on a phone (its own posts, the push notifications its messaging library
+ * shows, its download notifications), so all of them count, and each refusal is one line on standard error with
+ * Android's own words, so that a shop learns what its phone would drop.
  */
 
 /** Who put a notification in the shade. */
@@ -40,17 +45,34 @@ export interface ShadePost extends ShadeNotification {
   readonly onTap: () => void;
 }
 
+/** How many notifications Android shows at once for one app; new ones beyond them are dropped. */
+export const MAX_APP_NOTIFICATIONS = 50;
+
+/** Android's log line for a notification dropped at the limit. */
+export const LIMIT_REFUSAL = `Package has already posted ${MAX_APP_NOTIFICATIONS} notifications. Not showing more.`;
+
 /** The shade: notifications in posting order, the channels and listeners for changes. */
 export class NotificationShade {
   private readonly shown = new Map<string, ShadePost>();
   private readonly madeChannels = new Map<string, NotificationChannelInfo>();
   private readonly listeners = new Set<() => void>();
 
-  /** Shows `post`; one with the same key takes the place of the earlier one, which then counts as new. */
-  post(post: ShadePost): void {
+  /** @param warn gets one line for every notification refused at the limit; standard error by default. */
+  constructor(private readonly warn: (line: string) => void = (line) => void process.stderr.write(`${line}\n`)) {}
+
+  /**
+   * Shows `post`; one with the same key takes the place of the earlier one, which then counts as new. A new key
+   * while the shade holds the most an app may have is refused: nothing changes, and the answer is false.
+   */
+  post(post: ShadePost): boolean {
+    if (!this.shown.has(post.key) && this.shown.size >= MAX_APP_NOTIFICATIONS) {
+      this.warn(`preview: ${LIMIT_REFUSAL} Dropped the ${post.source} notification ${JSON.stringify(post.title)}`);
+      return false;
+    }
     this.shown.delete(post.key);
     this.shown.set(post.key, post);
     this.changed();
+    return true;
   }
 
   /** Whether a notification with `key` is shown. */

@@ -28,6 +28,8 @@ export interface SystemServicesSetup {
   readonly reportError: (error: unknown) => void;
   /** Opens a finished download for the user; the desktop's opener by default. */
   readonly openFile?: (path: string) => void;
+  /** The preview's own messages (e.g. a notification the shade refuses); standard error by default. */
+  readonly log?: (line: string) => void;
 }
 
 export interface SystemServices {
@@ -46,7 +48,7 @@ export interface SystemServices {
 export function createSystemServices(setup: SystemServicesSetup): SystemServices {
   const { device } = setup;
   const changed = (): void => device.changed();
-  const shade = new NotificationShade();
+  const shade = new NotificationShade(setup.log);
   shade.onChange(changed);
   const extraCaPem = setup.extraCaPems.length === 0 ? null : setup.extraCaPems.join("\n");
   const pushMessaging = new PreviewPushMessaging({

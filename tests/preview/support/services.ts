@@ -18,6 +18,8 @@ export interface ServicesOnDevice {
   readonly dataDir: string;
   readonly errors: unknown[];
   readonly opened: string[];
+  /** The preview's own messages, e.g. refusals of the notification shade. */
+  readonly logged: string[];
   /** Calls the automation interface with the key; answers the status and the parsed body. */
   call(method: string, path: string, body?: unknown, key?: string | null): Promise<{ status: number; body: unknown }>;
 }
@@ -32,6 +34,7 @@ export async function servicesOnDevice(
   const device = new Device(options.autoAnswer ?? null);
   const errors: unknown[] = [];
   const opened: string[] = [];
+  const logged: string[] = [];
   const services = createSystemServices({
     device,
     permissions: new PreviewPermissionService(device),
@@ -40,6 +43,7 @@ export async function servicesOnDevice(
     extraCaPems: options.extraCaPems ?? [],
     reportError: (error) => errors.push(error),
     openFile: (path) => opened.push(path),
+    log: (line) => logged.push(line),
   });
   const server = new AutomationServer(KEY);
   addDeviceRoutes(server, device);
@@ -60,5 +64,5 @@ export async function servicesOnDevice(
     });
     return { status: response.status, body: (await response.json()) as unknown };
   };
-  return { device, services, dataDir, errors, opened, call };
+  return { device, services, dataDir, errors, opened, logged, call };
 }
