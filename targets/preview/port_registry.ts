@@ -15,8 +15,14 @@ const TABLE_KEY = "shop-shell.preview.port-registry";
 const CHANNEL_PREFIX = "shop-shell.preview.port:";
 /** Room for the names table as JSON; a handful of names is all the app ever registers. */
 const TABLE_BYTES = 64 * 1024;
-/** Header cells: [0] lock (0 free, 1 held), [1] byte length of the JSON text that follows the header. */
-const HEADER_CELLS = 2;
+/**
+ * Header cells: [0] lock (0 free, 1 held), [1] byte length of the JSON text that follows the header, [2] generation,
+ * raised by every write, so that a thread can tell without the lock whether the table it read last is still current.
+ */
+const HEADER_CELLS = 3;
+const LOCK = 0;
+const LENGTH = 1;
+const GENERATION = 2;
 const HEADER_BYTES = HEADER_CELLS * Int32Array.BYTES_PER_ELEMENT;
 
 /** The shared table, made by the main thread when this module is first loaded there. */
@@ -31,10 +37,15 @@ function sharedTable(): SharedArrayBuffer {
   return made;
 }
 
-/** The names table in shared memory; every access holds the lock, which is only ever held for a copy. */
+/**
+ * The names table in shared memory; every change holds the lock, which is only ever held for a copy. A lookup reads
+ * the table again only when its generation has moved since this thread last read it: the download manager's context
+ * looks the screen's port up for every status report, and the names hardly ever change.
+ */
 class SharedNameTable {
   private readonly cells: Int32Array;
   private readonly bytes: Uint8Array;
+  private lastRead: { readonly generation: number; readonly names: Record<string, string> } | null = null;
 
   constructor(buffer: SharedArrayBuffer) {
     this.cells = new Int32Array(buffer, 0, HEADER_CELLS);
@@ -43,19 +54,33 @@ class SharedNameTable {
 
   /** Runs `change` on the table's content under the lock and writes back what it answers as the new content. */
   update<T>(change: (names: Record<string, string>) => { names: Record<string, string> | null; result: T }): T {
-    while (Atomics.compareExchange(this.cells, 0, 0, 1) !== 0) Atomics.wait(this.cells, 0, 1, 10);
+    while (Atomics.compareExchange(this.cells, LOCK, 0, 1) !== 0) Atomics.wait(this.cells, LOCK, 1, 10);
     try {
       const { names, result } = change(this.read());
       if (names !== null) this.write(names);
       return result;
     } finally {
-      Atomics.store(this.cells, 0, 0);
-      Atomics.notify(this.cells, 0, 1);
+      Atomics.store(this.cells, LOCK, 0);
+      Atomics.notify(this.cells, LOCK, 1);
     }
   }
 
+  /**
+   * The table's content as a lookup may use it. A writer raises the generation only after its write, under the lock,
+   * so an unchanged generation means the content read at that generation is still the table's.
+   */
+  current(): Readonly<Record<string, string>> {
+    if (this.lastRead?.generation !== Atomics.load(this.cells, GENERATION)) {
+      this.lastRead = this.update((names) => ({
+        names: null,
+        result: { generation: Atomics.load(this.cells, GENERATION), names },
+      }));
+    }
+    return this.lastRead.names;
+  }
+
   private read(): Record<string, string> {
-    const length = Atomics.load(this.cells, 1);
+    const length = Atomics.load(this.cells, LENGTH);
     if (length === 0) return {};
     // TextDecoder refuses views of shared memory, so the bytes are copied out first.
     const text = new TextDecoder().decode(this.bytes.slice(0, length));
@@ -66,8 +91,26 @@ class SharedNameTable {
     const encoded = new TextEncoder().encode(JSON.stringify(names));
     if (encoded.length > this.bytes.length) throw new Error("The port registry is full");
     this.bytes.set(encoded);
-    Atomics.store(this.cells, 1, encoded.length);
+    Atomics.store(this.cells, LENGTH, encoded.length);
+    Atomics.add(this.cells, GENERATION, 1);
   }
+}
+
+/**
+ * The channels this thread sends on, one per port, made at the first send and kept: making a channel costs more than
+ * the message it carries. They do not keep the thread alive, and with no listener of their own they drop what others
+ * send on them.
+ */
+const sendingChannels = new Map<string, BroadcastChannel>();
+
+function sendingChannel(portId: string): BroadcastChannel {
+  let channel = sendingChannels.get(portId);
+  if (channel === undefined) {
+    channel = new BroadcastChannel(CHANNEL_PREFIX + portId);
+    channel.unref();
+    sendingChannels.set(portId, channel);
+  }
+  return channel;
 }
 
 /** A sending end: the channel name of its receive port, usable from any thread. */
@@ -75,13 +118,8 @@ export class BroadcastSendPort implements SendPort {
   constructor(readonly portId: string) {}
 
   send(message: unknown): void {
-    // A channel of the same name in any thread of the process gets it; the receive port's channel is one of them.
-    const channel = new BroadcastChannel(CHANNEL_PREFIX + this.portId);
-    try {
-      channel.postMessage(message);
-    } finally {
-      channel.close();
-    }
+    // Every other channel of the same name in any thread of the process gets it; the receive port's is one of them.
+    sendingChannel(this.portId).postMessage(message);
   }
 }
 
@@ -108,6 +146,9 @@ export class BroadcastReceivePort implements ReceivePort {
   /** Stops receiving; messages sent afterwards are dropped. */
   close(): void {
     this.channel.close();
+    // Nothing receives on this port any more; this thread need not keep a channel for sending to it.
+    sendingChannels.get(this.sendPort.portId)?.close();
+    sendingChannels.delete(this.sendPort.portId);
   }
 
   private deliver(message: unknown): void {
@@ -145,11 +186,8 @@ export class SharedPortRegistry implements PortRegistry {
   }
 
   lookupPortByName(name: string): SendPort | null {
-    const portId = this.table.update((names) => ({
-      names: null,
-      result: Object.hasOwn(names, name) ? names[name] : undefined,
-    }));
-    return portId === undefined ? null : new BroadcastSendPort(portId);
+    const names = this.table.current();
+    return Object.hasOwn(names, name) ? new BroadcastSendPort(names[name] as string) : null;
   }
 
   removePortNameMapping(name: string): boolean {

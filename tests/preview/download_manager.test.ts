@@ -174,8 +174,11 @@ describe("download manager", () => {
       const shown = shade.notifications()[0]?.progress;
       if (shown !== undefined && progress.at(-1) !== shown) progress.push(shown);
     });
-    await download(server.url("/docs/123"));
-    assert.ok(progress.length >= 3, `progress went ${progress.join(", ")}`);
+    await download(server.url("/paced/123"));
+    assert.ok(
+      progress.some((percent) => percent > 0 && percent < 100),
+      `progress went ${progress.join(", ")}`,
+    );
     assert.deepEqual(
       [...progress].sort((a, b) => a - b),
       progress,
@@ -214,19 +217,47 @@ describe("download manager", () => {
     assert.equal(await eventually(() => readIfThere(record), "the opener to run"), "/downloads/b.pdf\n");
   });
 
-  it("calls the registered callback in its own thread with each status, in order", async (t) => {
+  it("calls the registered callback in its own thread with each status in order, about ten a second", async (t) => {
     const inbox = probeInbox<{ threadId: number; args: [string, number, number] }>(t);
     const { manager, download } = await setUp(t);
     await manager.registerCallback(callbackHandle("tests/preview/support/port_probe.ts", "probes.recordStatus"));
-    const result = await download(server.url("/docs/123"));
-    await inbox.next((message) => message.args[1] === DownloadStatus.complete);
+    const started = performance.now();
+    // The body grows forty times over some 400 ms.
+    const result = await download(server.url("/paced/123"));
+    const seconds = (performance.now() - started) / 1000;
+    await inbox.next((message) => message.args[0] === result.id && message.args[1] === DownloadStatus.complete);
     const reports = inbox.messages.filter((message) => message.args[0] === result.id);
     assert.ok(reports.every((message) => message.threadId !== threadId));
     const statuses = reports.map((message) => message.args[1]);
     assert.equal(statuses[0], DownloadStatus.enqueued);
     assert.equal(statuses.at(-1), DownloadStatus.complete);
     assert.ok(statuses.slice(1, -1).every((status) => status === DownloadStatus.running));
+    assert.deepEqual(reports[1]?.args, [result.id, DownloadStatus.running, 0]);
     assert.deepEqual(reports.at(-1)?.args, [result.id, DownloadStatus.complete, 100]);
+    const running = reports.length - 2;
+    assert.ok(running >= 2 && running <= Math.ceil(seconds * 10) + 1, `${running} reports in ${seconds} s`);
+  });
+
+  it("runs six downloads at once and starts the others in the order they were queued", async (t) => {
+    const { manager, task, files } = await setUp(t);
+    const before = server.requests.length;
+    const ids: (string | null)[] = [];
+    for (let index = 0; index < 10; index += 1) {
+      ids.push(await manager.enqueue(task(server.url(`/held/${index}`), { fileName: `held-${index}.pdf` })));
+    }
+    await eventually(() => (server.heldCount === 6 ? true : undefined), "six requests at the server");
+    const statuses = () => ids.map((id) => manager.downloads().find((entry) => entry.id === id)?.status);
+    assert.deepEqual(statuses().slice(6), ["enqueued", "enqueued", "enqueued", "enqueued"]);
+    server.releaseHeld();
+    await eventually(() => (server.heldCount === 4 ? true : undefined), "the other four at the server");
+    server.releaseHeld();
+    await eventually(() => (statuses().every((status) => status === "complete") ? true : undefined), "all ten");
+    // The six that ran first connect at once, so they may reach the server in any order among themselves.
+    const paths = server.requests.slice(before).map((request) => request.path);
+    const held = (from: number, to: number) => ids.slice(from, to).map((_, index) => `/held/${from + index}`);
+    assert.deepEqual(paths.slice(0, 6).sort(), held(0, 6));
+    assert.deepEqual(paths.slice(6).sort(), held(6, 10));
+    assert.equal(files().length, 10);
   });
 
   it("holds the reports made while the callback still loads, and hands them over once it is there", async (t) => {

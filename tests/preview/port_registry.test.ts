@@ -56,9 +56,20 @@ describe("port registry", () => {
       const { sender, receiver } = await heard;
       assert.notEqual(sender, threadId);
       assert.equal(receiver, threadId);
-      // The worker finds no port under a name the main thread removed.
+      // The worker finds no port under a name the main thread removed, and the new one once the name is taken again.
       registry.removePortNameMapping("from_worker");
       await runner.call("from_worker", "dropped");
+      const next = registry.createReceivePort();
+      registry.registerPortWithName(next.sendPort, "from_worker");
+      const inbox = new Inbox(next);
+      await runner.call("from_worker", "to the new port");
+      await inbox.next();
+      assert.deepEqual(
+        inbox.messages.map((message) => (message as { message: unknown }).message),
+        ["to the new port"],
+      );
+      registry.removePortNameMapping("from_worker");
+      next.close();
     } finally {
       await runner.close();
       port.close();

@@ -10,7 +10,9 @@ import { bindWorkerBackgroundPlatform } from "../background/bind_background_plat
 import { loadCallback } from "../background/resolve_callback.ts";
 import { enqueueRefusal } from "./enqueue_check.ts";
 import { fetchToFile } from "./fetch_to_file.ts";
+import { ProgressReports } from "./progress_reports.ts";
 import type { DownloadRecord, DownloadRequestMessage, DownloadWorkerData, DownloadWorkerMessage } from "./protocol.ts";
+import { RunQueue } from "./run_queue.ts";
 import { trustedCertificateAuthorities } from "./trusted_cas.ts";
 
 const port = parentPort;
@@ -27,6 +29,8 @@ let initialized = false;
 let callback: Promise<StatusCallback | null> = Promise.resolve(null);
 /** Reports reach the callback one at a time, in the order they happened. */
 let reports: Promise<void> = Promise.resolve();
+/** Downloads beyond the few that run wait here, in the order they were queued. */
+const queue = new RunQueue();
 
 bindWorkerBackgroundPlatform();
 
@@ -59,6 +63,7 @@ async function run(task: DownloadTask, first: DownloadRecord): Promise<void> {
     record = { ...record, ...next };
     publish(record);
   };
+  const progress = new ProgressReports((percent) => change({ status: DownloadStatus.running, progress: percent }));
   try {
     const file = await fetchToFile({
       url: task.url,
@@ -69,14 +74,12 @@ async function run(task: DownloadTask, first: DownloadRecord): Promise<void> {
       secureContext,
       requiresStorageNotLow: task.requiresStorageNotLow,
       temporaryTag: record.id,
-      onProgress: (progress) => {
-        if (record.status !== DownloadStatus.running || progress !== record.progress) {
-          change({ status: DownloadStatus.running, progress });
-        }
-      },
+      onProgress: (percent) => progress.report(percent),
     });
+    progress.finish();
     change({ status: DownloadStatus.complete, progress: 100, file });
   } catch (error) {
+    progress.finish();
     change({ status: DownloadStatus.failed, failure: describe(error) });
   }
 }
@@ -98,7 +101,7 @@ async function enqueue(task: DownloadTask): Promise<{ id: string | null; reason:
     openFileFromNotification: task.openFileFromNotification,
   };
   publish(record);
-  run(task, record);
+  queue.add(() => run(task, record));
   return { id: record.id, reason: null };
 }
 

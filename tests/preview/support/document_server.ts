@@ -17,6 +17,8 @@ export class DocumentServer {
   readonly sessionCookie = "SESSION=abc123; lang=ko";
   private readonly server: Server;
   private readonly open = new Set<ServerResponse>();
+  /** Answers to /held/... requests, which wait until `releaseHeld`. */
+  private readonly held: ServerResponse[] = [];
 
   constructor(certificate: TestCertificate) {
     this.server = createHttpsServer({ cert: certificate.cert, key: certificate.key }, (request, response) =>
@@ -32,6 +34,20 @@ export class DocumentServer {
   /** The address of `path` on this server. */
   url(path: string): string {
     return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}${path}`;
+  }
+
+  /** How many /held/... requests wait for their answer. */
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** Answers every waiting /held/... request with the document. */
+  releaseHeld(): void {
+    for (const response of this.held.splice(0)) {
+      this.open.delete(response);
+      response.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": this.document.length });
+      response.end(this.document);
+    }
   }
 
   async stop(): Promise<void> {
@@ -54,6 +70,25 @@ export class DocumentServer {
       response.write(this.document.subarray(0, 1000));
       setTimeout(() => response.end(this.document.subarray(1000)), 50);
       return;
+    }
+    if (path.startsWith("/held/")) {
+      this.open.add(response);
+      this.held.push(response);
+      return;
+    }
+    if (path.startsWith("/paced/")) {
+      // Forty pieces 10 ms apart: a download whose figure grows many times a second.
+      const pieces = 40;
+      const size = Math.ceil(this.document.length / pieces);
+      response.writeHead(200, { "Content-Type": "application/pdf", "Content-Length": this.document.length });
+      let sent = 0;
+      const next = (): void => {
+        response.write(this.document.subarray(sent * size, (sent + 1) * size));
+        sent += 1;
+        if (sent < pieces) setTimeout(next, 10);
+        else response.end();
+      };
+      return next();
     }
     switch (path) {
       case "/redirect-away/5": {
