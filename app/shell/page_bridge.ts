@@ -1,8 +1,8 @@
 /**
  * What passes between the shop's pages and the app: the "getFcmToken" script handler and the answers to the pages'
- * permission requests. Both trust only pages of the start page's scheme and host: the web view follows every
- * navigation, so any site can end up in it, and no other site may read the device's push token or get at the
- * camera through the app.
+ * permission requests. Both trust only pages of the start page's origin (origin.ts): the web view follows every
+ * navigation, so any site can end up in it, and no other site, nor another server on the shop's host, may read the
+ * device's push token or get at the camera through the app.
  */
 import { platform } from "../../platform/binding.ts";
 import {
@@ -12,24 +12,11 @@ import {
   type PermissionResponse,
   type WebViewController,
 } from "../../platform/web_view.ts";
+import { isStartPageOrigin } from "./origin.ts";
 
 /** The answer to "getFcmToken". */
 export interface TokenAnswer {
   readonly token: string | null;
-}
-
-/** Whether `origin` has the start page's scheme and host, letter case aside. An origin that does not parse has not. */
-export function isStartPageOrigin(origin: string, startUrl: URL): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(origin);
-  } catch {
-    return false;
-  }
-  return (
-    parsed.protocol.toLowerCase() === startUrl.protocol.toLowerCase() &&
-    parsed.hostname.toLowerCase() === startUrl.hostname.toLowerCase()
-  );
 }
 
 /**
@@ -47,7 +34,7 @@ export function registerPageBridge(controller: WebViewController, startUrl: URL)
   );
 }
 
-/** Grants a page of the start page's scheme and host every resource it asks for, and denies everything else. */
+/** Grants a page of the start page's origin every resource it asks for, and denies everything else. */
 export function answerPermissionRequest(request: PermissionRequest, startUrl: URL): PermissionResponse {
   const action = isStartPageOrigin(request.origin, startUrl)
     ? PermissionResponseAction.GRANT

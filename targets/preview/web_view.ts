@@ -169,15 +169,15 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   private async installPageSide(context: BrowserContext, config: ChromiumConfig): Promise<void> {
     // The two bindings go in at once (each waits for Chromium); the page script, which takes both as it starts, after.
     await Promise.all([
-      context.exposeBinding("__previewBridgeCall", (source, name: unknown, argsJson: unknown) => {
+      context.exposeBinding("__previewBridgeCall", (source, name: unknown, argsJson: unknown, nonce: unknown) => {
         const view = this.views.get(source.page);
         if (view === undefined) return null;
-        return view.bridgeCall(source.frame, String(name), typeof argsJson === "string" ? argsJson : "[]");
+        return view.bridgeCall(source.frame, String(name), typeof argsJson === "string" ? argsJson : "[]", text(nonce));
       }),
-      context.exposeBinding("__previewAsk", (source, kind: unknown, detail: unknown) => {
+      context.exposeBinding("__previewAsk", (source, kind: unknown, detail: unknown, nonce: unknown) => {
         const view = this.views.get(source.page);
         if (view === undefined || !PAGE_ASKS.has(kind)) return false;
-        return view.ask(source.frame, kind as PageAsk, typeof detail === "string" ? detail : "[]");
+        return view.ask(source.frame, kind as PageAsk, typeof detail === "string" ? detail : "[]", text(nonce));
       }),
     ]);
     await context.addInitScript({ content: pageScript(config) });
@@ -193,6 +193,10 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     }
     opener.refusePopup(page);
   }
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
 }
 
 /** Whether two launch configurations make the same Chromium and page side. */

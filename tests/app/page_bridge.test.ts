@@ -3,9 +3,11 @@ import { describe, test } from "node:test";
 import { PermissionResponseAction, WebViewResource, type ScriptHandler } from "../../platform/web_view.ts";
 import { FakeWebViewController } from "../../targets/fake/web_view.ts";
 import { FAKE_START_URL } from "../../targets/fake/main.ts";
+import { ORIGIN_CASES } from "../support/origin_table.ts";
 import { captureConsole, runApp, runShell, settle } from "./fake_app.ts";
 
 const START_ORIGIN = FAKE_START_URL;
+const resources = [WebViewResource.VIDEO_CAPTURE, WebViewResource.AUDIO_CAPTURE];
 
 describe("page bridge: getFcmToken", () => {
   test("answers the current token as {token}", async (t) => {
@@ -75,29 +77,6 @@ describe("page bridge: getFcmToken", () => {
     assert.deepEqual(await Promise.all([first, second]), ['{"token":"a"}', '{"token":"b"}']);
   });
 
-  // Only pages of the start page's scheme and host may read the token; others get no value and ask for nothing.
-  const callerOrigins: readonly (readonly [string, boolean])[] = [
-    ["https://shop.example", true],
-    ["HTTPS://SHOP.EXAMPLE", true],
-    ["https://shop.example:8443", true],
-    ["http://shop.example", false],
-    ["https://evil.example", false],
-    ["https://shop.example.evil.example", false],
-    ["https://sub.shop.example", false],
-    ["null", false],
-    ["", false],
-  ];
-  for (const [origin, answered] of callerOrigins) {
-    test(`a call from origin "${origin}" is ${answered ? "answered" : "refused"}`, async (t) => {
-      captureConsole(t);
-      const app = await runShell();
-      const asked = app.push.client.tokenReplies.calls;
-      const answer = await app.view.controller.callFromPage("getFcmToken", [], origin);
-      assert.equal(answer, answered ? '{"token":"fake-token-1"}' : null);
-      assert.equal(app.push.client.tokenReplies.calls, asked + (answered ? 1 : 0));
-    });
-  }
-
   test("the bridge is registered before the controller is stored", async (t) => {
     captureConsole(t);
     const app = await runApp();
@@ -120,31 +99,30 @@ describe("page bridge: getFcmToken", () => {
   });
 });
 
-describe("page bridge: permission requests", () => {
-  const resources = [WebViewResource.VIDEO_CAPTURE, WebViewResource.AUDIO_CAPTURE];
-  const origins: readonly (readonly [string, boolean])[] = [
-    ["https://shop.example", true],
-    ["HTTPS://SHOP.EXAMPLE", true],
-    ["https://Shop.Example/goods/1", true],
-    ["https://shop.example:8443", true],
-    ["http://shop.example", false],
-    ["wss://shop.example", false],
-    ["https://other.example", false],
-    ["https://shop.example.other.example", false],
-    ["not an address", false],
-    ["", false],
-  ];
-  for (const [origin, granted] of origins) {
-    test(`a request from "${origin}" is ${granted ? "granted" : "denied"} for every resource asked for`, async (t) => {
+// Only the start page's whole origin may read the token or get the camera: one table for both, shared with the
+// preview's Chromium tests.
+describe("page bridge: who counts as the shop", () => {
+  for (const { name, reported, trusted } of ORIGIN_CASES) {
+    test(`${name} ("${reported}"): ${trusted ? "answered and granted" : "refused and denied"}`, async (t) => {
       captureConsole(t);
       const app = await runShell();
-      assert.deepEqual(await app.view.requestPermission(origin, resources), {
+      const asked = app.push.client.tokenReplies.calls;
+      const answer = await app.view.controller.callFromPage("getFcmToken", [], reported, false);
+      assert.equal(answer, trusted ? '{"token":"fake-token-1"}' : null);
+      assert.equal(
+        app.push.client.tokenReplies.calls,
+        asked + (trusted ? 1 : 0),
+        "only a trusted call asks for a token",
+      );
+      assert.deepEqual(await app.view.requestPermission(reported, resources), {
         resources,
-        action: granted ? PermissionResponseAction.GRANT : PermissionResponseAction.DENY,
+        action: trusted ? PermissionResponseAction.GRANT : PermissionResponseAction.DENY,
       });
     });
   }
+});
 
+describe("page bridge: permission requests", () => {
   test("origins are compared with the start page, not with the page last recorded", async (t) => {
     captureConsole(t);
     const app = await runShell();

@@ -1,20 +1,143 @@
-/** The origin of a frame, worked out from what Chromium says the frame shows, never from what its page says. */
-import type { Frame } from "playwright-core";
-
 /**
- * The frame's origin as text ("https://shop.example", or "null" for an opaque one). A frame at about:srcdoc or
- * about:blank runs with the origin of the document that made it, which for these frames is their parent's; a
- * top-level about:blank, data: or error page is opaque.
+ * The origin of the frame behind a page call, as Chromium assigned it to the calling script's execution context:
+ * never worked out from the frame's address, which a sandboxed frame, a data: frame or a server's CSP sandbox shows
+ * with an origin it does not have.
+ *
+ * Playwright's bindings say which frame called, not with which origin. So every call from the page script first
+ * "attests" a fresh random nonce through a DevTools binding of the preview's own, whose report names the execution
+ * context it came from; Chromium gives each context its origin. The call itself then carries the nonce. A frame can
+ * only attest its own origin, and cannot learn another frame's nonces unless it can already run script in it (is
+ * of its origin). Frames in other renderer processes (other sites, sandboxed frames) report on DevTools sessions of
+ * their own, which are attached as such frames appear.
  */
-export function frameOrigin(frame: Frame): string {
-  const url = frame.url();
-  if (url === "" || url === "about:blank" || url === "about:srcdoc") {
-    const parent = frame.parentFrame();
-    return parent === null ? "null" : frameOrigin(parent);
+import type { CDPSession, Frame, Page } from "playwright-core";
+
+/** The binding the page script attests with; the page script looks it up by this name. */
+export const ATTEST_BINDING = "__previewAttest";
+
+/** What Chromium reports for a context of an opaque origin ("://", or nothing). Such a frame's origin is "null". */
+const OPAQUE = new Set(["", "://", "null"]);
+
+/** How long a call waits for its attestation, which travels on another DevTools session than the call. */
+const ATTESTATION_WAIT_MS = 2000;
+
+/** Attested nonces kept for calls still on their way; a page that attests without calling cannot grow it further. */
+const MAX_PENDING = 256;
+
+interface ContextCreated {
+  readonly context: {
+    readonly id: number;
+    readonly origin: string;
+    readonly auxData?: { readonly isDefault?: boolean };
+  };
+}
+interface ContextDestroyed {
+  readonly executionContextId: number;
+}
+interface BindingCalled {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
+}
+
+export class FrameOrigins {
+  /** nonce → origin, oldest first. */
+  private readonly attested = new Map<string, string>();
+  private readonly waiting = new Map<string, (origin: string) => void>();
+  private readonly frameSessions = new WeakMap<Frame, Promise<CDPSession | null>>();
+
+  constructor(private readonly page: Page) {}
+
+  /** Starts listening on the page's own session, and on the session of every out-of-process frame to come. */
+  async watch(pageSession: CDPSession): Promise<void> {
+    await this.watchSession(pageSession);
+    const attach = (frame: Frame): void => void this.sessionOf(frame);
+    this.page.on("frameattached", attach);
+    this.page.on("framenavigated", (frame) => {
+      // A navigation to another site moves a frame into a process of its own.
+      if (frame !== this.page.mainFrame()) this.frameSessions.delete(frame);
+      attach(frame);
+    });
+    for (const frame of this.page.frames()) attach(frame);
   }
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "null";
+
+  /** The origin the engine gave the context that attested `nonce`; "null" when none did (in time). */
+  originOf(nonce: string): Promise<string> {
+    if (nonce === "") return Promise.resolve("null");
+    const origin = this.attested.get(nonce);
+    if (origin !== undefined) {
+      this.attested.delete(nonce);
+      return Promise.resolve(origin);
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.waiting.delete(nonce);
+        resolve("null");
+      }, ATTESTATION_WAIT_MS);
+      this.waiting.set(nonce, (attestedOrigin) => {
+        clearTimeout(timer);
+        resolve(attestedOrigin);
+      });
+    });
+  }
+
+  private sessionOf(frame: Frame): Promise<CDPSession | null> {
+    let session = this.frameSessions.get(frame);
+    if (session === undefined) {
+      // Playwright gives a session of its own only to a frame in another process; the others report on their
+      // parent's, which is watched already.
+      session =
+        frame === this.page.mainFrame()
+          ? Promise.resolve(null)
+          : this.page
+              .context()
+              .newCDPSession(frame)
+              .then(async (made) => {
+                await this.watchSession(made);
+                return made;
+              })
+              .catch(() => null);
+      this.frameSessions.set(frame, session);
+    }
+    return session;
+  }
+
+  private async watchSession(session: CDPSession): Promise<void> {
+    const contexts = new Map<number, string>();
+    session.on("Runtime.executionContextCreated", (event: ContextCreated) => {
+      // Only a frame's page world counts; the isolated worlds of tools run no page code.
+      const { id, origin, auxData } = event.context;
+      contexts.set(id, auxData?.isDefault === true && !OPAQUE.has(origin) ? origin : "null");
+    });
+    session.on("Runtime.executionContextDestroyed", (event: ContextDestroyed) =>
+      contexts.delete(event.executionContextId),
+    );
+    session.on("Runtime.executionContextsCleared", () => contexts.clear());
+    session.on("Runtime.bindingCalled", (event: BindingCalled) => {
+      if (event.name !== ATTEST_BINDING) return;
+      this.attest(event.payload, contexts.get(event.executionContextId) ?? "null");
+    });
+    await session.send("Runtime.enable");
+    await session.send("Runtime.addBinding", { name: ATTEST_BINDING });
+  }
+
+  private attest(nonce: string, origin: string): void {
+    if (nonce === "" || nonce.length > 64) return;
+    const waiter = this.waiting.get(nonce);
+    if (waiter !== undefined) {
+      this.waiting.delete(nonce);
+      waiter(origin);
+      return;
+    }
+    // A nonce is attested once: a second attestation of it (from whatever context) makes it count for nothing.
+    if (this.attested.has(nonce)) {
+      this.attested.set(nonce, "null");
+      return;
+    }
+    this.attested.set(nonce, origin);
+    if (this.attested.size > MAX_PENDING) {
+      const oldest = this.attested.keys().next().value;
+      if (oldest !== undefined) this.attested.delete(oldest);
+    }
   }
 }

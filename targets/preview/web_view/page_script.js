@@ -6,11 +6,27 @@
 (() => {
   "use strict";
   const w = window;
-  const call = w.__previewBridgeCall;
-  const ask = w.__previewAsk;
-  if (typeof call !== "function" || typeof ask !== "function" || "appBridge" in w) return;
+  const bridgeCall = w.__previewBridgeCall;
+  const previewAsk = w.__previewAsk;
+  if (typeof bridgeCall !== "function" || typeof previewAsk !== "function" || "appBridge" in w) return;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
+  // Each call first attests a fresh nonce through a binding that tells the preview which execution context (and so
+  // which origin) it came from. A frame in a process the preview reaches late gets that binding after this script
+  // has run, so it is looked up again when missing.
+  const takenAttest = w.__previewAttest;
+  // getRandomValues, unlike randomUUID, is there in pages that are not secure contexts too.
+  const randomValues = crypto.getRandomValues.bind(crypto);
+  const hex = (n) => n.toString(16).padStart(8, "0");
+  const attested = () => {
+    const attest = typeof takenAttest === "function" ? takenAttest : w.__previewAttest;
+    if (typeof attest !== "function") return "";
+    const nonce = Array.prototype.map.call(randomValues(new Uint32Array(4)), hex).join("");
+    attest(nonce);
+    return nonce;
+  };
+  const call = (name, argsJson) => bridgeCall(name, argsJson, attested());
+  const ask = (kind, detailJson) => previewAsk(kind, detailJson, attested());
   // The preview puts its settings here when it installs the script.
   const config = {};
 

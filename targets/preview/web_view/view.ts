@@ -12,7 +12,7 @@ import {
 } from "../../../platform/web_view.ts";
 import { PreviewWebViewController } from "./controller.ts";
 import { MainFrameDownloads } from "./downloads.ts";
-import { frameOrigin } from "./frame_origin.ts";
+import { FrameOrigins } from "./frame_origin.ts";
 import { ProgressEstimator } from "./progress.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
 
@@ -48,12 +48,14 @@ export class PreviewWebView {
   /** The address of a navigation that failed and now shows Chromium's error page. */
   private failedUrl: string | null = null;
   private readonly listeners = new Set<() => void>();
+  private readonly origins: FrameOrigins;
 
   constructor(
     readonly description: WebViewDescription,
     private readonly services: ViewServices,
   ) {
     this.controller = new PreviewWebViewController(services.page, services.session);
+    this.origins = new FrameOrigins(services.page);
     this.progress = new ProgressEstimator((percent) =>
       this.fire(() => this.handlers.onProgressChanged(this.controller, percent)),
     );
@@ -87,6 +89,7 @@ export class PreviewWebView {
       if (config.reportDownloads) this.fire(() => this.handlers.onDownloadStartRequest(this.controller, request));
     });
     await this.applyPageSettings();
+    await this.origins.watch(this.services.session);
     page.on("response", (response) => this.onResponse(response, downloads));
     page.on("download", (download: Download) => downloads.downloadBegan(download.url()));
     page.on("request", (request) => this.onRequest(request));
@@ -103,18 +106,23 @@ export class PreviewWebView {
     });
   }
 
-  /** A bridge call from `frame`: answered by the controller's script handler table. */
-  bridgeCall(frame: Frame, name: string, argsJson: string): Promise<string | null> {
-    const caller: BridgeCaller = { origin: frameOrigin(frame), isMainFrame: frame === this.services.page.mainFrame() };
+  /**
+   * A bridge call from `frame`, whose origin is the one attested with `nonce` (frame_origin.ts): answered by the
+   * controller's script handler table.
+   */
+  async bridgeCall(frame: Frame, name: string, argsJson: string, nonce: string): Promise<string | null> {
+    const origin = await this.origins.originOf(nonce);
+    const caller: BridgeCaller = { origin, isMainFrame: frame === this.services.page.mainFrame() };
     return this.controller.scriptHandlers.dispatch(name, argsJson, caller);
   }
 
   /**
    * A page asks for something the phone would ask its app about. For a permission the answer (true: go on) is the
-   * app's; geolocation prompts, new windows and links marked for download are reported and get no answer.
+   * app's; geolocation prompts, new windows and links marked for download are reported and get no answer. The
+   * asking frame's origin is the one attested with `nonce`.
    */
-  async ask(frame: Frame, kind: PageAsk, detailJson: string): Promise<boolean | null> {
-    const origin = frameOrigin(frame);
+  async ask(frame: Frame, kind: PageAsk, detailJson: string, nonce: string): Promise<boolean | null> {
+    const origin = await this.origins.originOf(nonce);
     const detail = parseList(detailJson);
     if (kind === "geolocation") {
       this.fire(() => this.handlers.onGeolocationPermissionsShowPrompt(this.controller, origin));
