@@ -2,7 +2,7 @@
  * The embedded web view: its creation request and settings, its events, the controller with its script handler
  * table, the shared cookie store, the pull-to-refresh control and the process-wide web content debugging switch.
  */
-import type { ArgbColor, IdentityKey } from "./toolkit.ts";
+import type { ArgbColor, IdentityKey } from "./values.ts";
 
 /** A value of one web view setting; null means unset: the web view keeps its own default. */
 export type SettingValue = boolean | number | string | readonly string[] | null;

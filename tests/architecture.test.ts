@@ -89,6 +89,33 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
+/**
+ * One loop among the modules of `imports` (each file's relative imports, resolved), as the files along it with the
+ * first repeated at the end, or null. A loop between two ports means neither can be read, or moved, on its own.
+ */
+export function importLoop(imports: ReadonlyMap<string, readonly string[]>): string[] | null {
+  const done = new Set<string>();
+  const path: string[] = [];
+  const visit = (file: string): string[] | null => {
+    const open = path.indexOf(file);
+    if (open >= 0) return [...path.slice(open), file];
+    if (done.has(file)) return null;
+    path.push(file);
+    for (const next of imports.get(file) ?? []) {
+      const loop = visit(next);
+      if (loop !== null) return loop;
+    }
+    path.pop();
+    done.add(file);
+    return null;
+  };
+  for (const file of imports.keys()) {
+    const loop = visit(file);
+    if (loop !== null) return loop;
+  }
+  return null;
+}
+
 describe("architecture", () => {
   test("every import of app/, platform/ and the targets keeps to its layer", () => {
     const files = ["app", "platform", "targets"].flatMap(sourceFiles);
@@ -102,6 +129,20 @@ describe("architecture", () => {
         .filter((problem) => problem !== null),
     );
     assert.deepEqual(problems, []);
+  });
+
+  test("the ports import one another without a loop, types included", () => {
+    const imports = new Map(
+      sourceFiles("platform").map((file) => [
+        file,
+        moduleSpecifiers(file, readFileSync(join(root, file), "utf8"))
+          .filter((specifier) => specifier.startsWith("./") || specifier.startsWith("../"))
+          .map((specifier) => join(dirname(file), specifier).split(sep).join("/")),
+      ]),
+    );
+    assert.equal(importLoop(imports), null);
+    const looped = new Map([...imports, ["platform/values.ts", ["platform/toolkit.ts"]]]);
+    assert.ok(importLoop(looped)?.includes("platform/values.ts"), "a loop made on purpose is found");
   });
 
   // The checker itself, on sources made up for the purpose: each line names one import and whether it is allowed.

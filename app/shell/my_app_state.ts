@@ -6,13 +6,8 @@ import { backgroundPlatform, platform } from "../../platform/binding.ts";
 import { callbackHandle } from "../../platform/callback_handle.ts";
 import type { DownloadStatus } from "../../platform/download_manager.ts";
 import type { ReceivePort } from "../../platform/port_registry.ts";
-import {
-  newIdentityKey,
-  ScreenState,
-  type BuildContext,
-  type IdentityKey,
-  type PageDescription,
-} from "../../platform/toolkit.ts";
+import { ScreenState, type BuildContext, type PageDescription } from "../../platform/toolkit.ts";
+import { newIdentityKey, type IdentityKey } from "../../platform/values.ts";
 import type {
   CookieManager,
   DownloadRequest,

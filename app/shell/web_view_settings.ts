@@ -3,7 +3,7 @@
  * platform's defaults wherever a value is null, turns on the events the shell relies on (navigation, resources,
  * downloads, windows) and answers those it turns on without otherwise handling.
  */
-import type { ArgbColor } from "../../platform/toolkit.ts";
+import type { ArgbColor } from "../../platform/values.ts";
 import type {
   AndroidSettings,
   CrossPlatformSettings,

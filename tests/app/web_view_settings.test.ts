@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { iosSettings } from "../../app/shell/web_view_settings.ts";
-import { argbComponents } from "../../platform/toolkit.ts";
+import { argbComponents } from "../../platform/values.ts";
 import { captureConsole, runApp, runShell, settle } from "./fake_app.ts";
 
 /** Every key the web view is created with, the unset ones as null. */

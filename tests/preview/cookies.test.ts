@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pullToRefreshSettings, webViewSettings } from "../../app/shell/web_view_settings.ts";
-import { newIdentityKey } from "../../platform/toolkit.ts";
+import { newIdentityKey } from "../../platform/values.ts";
 import type { WebViewDescription } from "../../platform/web_view.ts";
 import { makeCertificates } from "../../targets/preview/demo_shop/certificate.ts";
 import { prepareChromiumTrust, readCaFiles } from "../../targets/preview/trust.ts";

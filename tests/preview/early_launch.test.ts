@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { pullToRefreshSettings, webViewSettings } from "../../app/shell/web_view_settings.ts";
-import { newIdentityKey } from "../../platform/toolkit.ts";
+import { newIdentityKey } from "../../platform/values.ts";
 import type { WebViewDescription, WebViewSettings } from "../../platform/web_view.ts";
 import { prepareChromiumTrust, readCaFiles } from "../../targets/preview/trust.ts";
 import { PreviewWebViewPlatform } from "../../targets/preview/web_view.ts";

@@ -1,5 +1,5 @@
 /** Colours as Android's Java APIs take them. */
-import type { ArgbColor } from "../../../platform/toolkit.ts";
+import type { ArgbColor } from "../../../platform/values.ts";
 
 /**
  * An ARGB colour as a Java `int`. Java ints are signed, so an opaque colour such as 0xff2196f3 (above 2^31 as a

@@ -4,7 +4,7 @@
  * and send the user's actions (back, refresh, home, open, dialog answers) through it.
  */
 import type { Page } from "playwright-core";
-import type { ArgbColor } from "../../../platform/toolkit.ts";
+import type { ArgbColor } from "../../../platform/values.ts";
 
 /** Where the app is in its life: shown on screen, or running behind other apps. */
 export type AppLifecycle = "starting" | "foreground" | "background";

@@ -2,7 +2,7 @@
  * What the display page draws, taken from the device state that the automation interface reports, plus what only a
  * drawing needs: the colours the app gave its bar and its refresh indicator, and the web view's size.
  */
-import { argbComponents, type ArgbColor } from "../../../platform/toolkit.ts";
+import { argbComponents, type ArgbColor } from "../../../platform/values.ts";
 import type { AppLifecycle, Device, PendingDialog } from "../device/device.ts";
 
 export interface DisplayScreen {

@@ -6,7 +6,7 @@
  * Nothing here touches Android: the calls go to a target whose members are named and typed as Android's, so the
  * real objects fit it and tests can record what a set of settings does.
  */
-import type { ArgbColor } from "../../../../platform/toolkit.ts";
+import type { ArgbColor } from "../../../../platform/values.ts";
 import type { WebViewSettingKey, WebViewSettings } from "../../../../platform/web_view.ts";
 import { toJavaInt } from "../argb.ts";
 

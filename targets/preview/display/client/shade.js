@@ -1,0 +1,148 @@
+// @ts-check
+/**
+ * Notifications as the phone shows them: icons in the status bar, the shade that lists them, and the heads-up
+ * banner for a new one. Texts from the app or the shop are only ever set with textContent.
+ */
+import { command } from "./connection.js";
+import { announce, ui } from "./page.js";
+import { latest } from "./state.js";
+
+/** @typedef {import("./state.js").ShadeItem} ShadeItem */
+
+/** How long a new notification shows at the top of the screen. */
+const HEADS_UP_MS = 5000;
+
+/** The notifications already seen, so that only new ones show at the top of the screen. */
+let seenNotifications = new Set();
+let headsUpTimer = 0;
+
+/** @param {ShadeItem[]} notifications */
+export function renderNotifications(notifications) {
+  const count = notifications.length;
+  ui.statusButton.setAttribute(
+    "aria-label",
+    `Notifications: ${count === 0 ? "none" : count}. ${ui.shade.hidden ? "Open" : "Close"} the notification shade`,
+  );
+  ui.statusIcons.replaceChildren(
+    ...notifications.slice(-5).map((item) => {
+      const icon = document.createElement("span");
+      if (item.source === "download") icon.className = "download";
+      return icon;
+    }),
+  );
+
+  ui.shadeEmpty.hidden = count > 0;
+  ui.shadeList.replaceChildren(
+    ...[...notifications].reverse().map((item) => {
+      const entry = document.createElement("li");
+      entry.append(notificationControl(item, () => closeShade()));
+      return entry;
+    }),
+  );
+
+  const fresh = notifications.filter((item) => !seenNotifications.has(alertIdentity(item)));
+  seenNotifications = new Set(notifications.map(alertIdentity));
+  const newest = fresh.at(-1);
+  if (newest !== undefined) {
+    announce(`Notification: ${newest.title}`);
+    if (ui.shade.hidden) showHeadsUp(newest);
+  }
+  if (!ui.headsUp.hidden && !notifications.some((item) => item.key === ui.headsUp.dataset["key"])) hideHeadsUp();
+}
+
+/**
+ * What makes a notification alert again: a new one, or one posted anew in the place of another with other words (as
+ * the app's next message takes the place of its last); a download's progress only updates its notification.
+ * @param {ShadeItem} item
+ */
+function alertIdentity(item) {
+  return item.source === "download" ? item.key : JSON.stringify([item.key, item.title, item.body]);
+}
+
+/**
+ * The control for one notification: a button that taps it. For a finished download the button posts a form to a
+ * new tab instead, whose answer is the file that the tap opens, so the browser shows it as the phone would.
+ * @param {ShadeItem} item
+ * @param {() => void} afterTap
+ * @returns {HTMLElement}
+ */
+function notificationControl(item, afterTap) {
+  const control = document.createElement("button");
+  control.className = "notification";
+  control.dataset["key"] = item.key;
+
+  const source = document.createElement("span");
+  source.className = "notification-source";
+  source.textContent = item.source === "download" ? "Downloads" : "App";
+  const title = document.createElement("span");
+  title.className = "notification-title";
+  title.textContent = item.title;
+  const body = document.createElement("span");
+  body.className = "notification-body";
+  body.textContent = item.body;
+  control.append(source, title, body);
+  if (item.progress !== undefined) {
+    const progress = document.createElement("progress");
+    progress.className = "notification-progress";
+    progress.max = 100;
+    progress.value = item.progress;
+    progress.setAttribute("aria-label", `${item.progress}% downloaded`);
+    control.append(progress);
+  }
+
+  if (item.open === undefined) {
+    control.type = "button";
+    control.addEventListener("click", () => {
+      void command(`/display/notifications/${encodeURIComponent(item.key)}/tap`);
+      afterTap();
+    });
+    return control;
+  }
+  const form = document.createElement("form");
+  form.method = "post";
+  form.action = item.open;
+  form.target = "_blank";
+  form.className = "notification-form";
+  control.type = "submit";
+  // Only after the submission has started: a form taken out of the page does not submit.
+  form.addEventListener("submit", () => window.setTimeout(afterTap, 0));
+  form.append(control);
+  return form;
+}
+
+/** @param {ShadeItem} item */
+function showHeadsUp(item) {
+  window.clearTimeout(headsUpTimer);
+  ui.headsUp.dataset["key"] = item.key;
+  ui.headsUp.replaceChildren(notificationControl(item, () => hideHeadsUp()));
+  ui.headsUp.hidden = false;
+  headsUpTimer = window.setTimeout(hideHeadsUp, HEADS_UP_MS);
+}
+
+function hideHeadsUp() {
+  window.clearTimeout(headsUpTimer);
+  ui.headsUp.hidden = true;
+  ui.headsUp.replaceChildren();
+  delete ui.headsUp.dataset["key"];
+}
+
+export function isShadeOpen() {
+  return !ui.shade.hidden;
+}
+
+export function openShade() {
+  hideHeadsUp();
+  ui.shade.hidden = false;
+  ui.statusButton.setAttribute("aria-expanded", "true");
+  if (latest.state !== null) renderNotifications(latest.state.notifications);
+  const first = /** @type {HTMLElement | null} */ (ui.shadeList.querySelector(".notification"));
+  (first ?? ui.shadeClose).focus();
+}
+
+export function closeShade() {
+  const hadFocus = ui.shade.contains(document.activeElement);
+  ui.shade.hidden = true;
+  ui.statusButton.setAttribute("aria-expanded", "false");
+  if (latest.state !== null) renderNotifications(latest.state.notifications);
+  if (hadFocus) ui.statusButton.focus();
+}

@@ -1,0 +1,20 @@
+// @ts-check
+/**
+ * What the preview last said the phone shows: the state event and the latest screen image. Only the connection
+ * writes them; the rest of the page reads them to judge the person's input.
+ */
+
+/**
+ * @typedef {{ progress: number | null, url: string, refreshing: boolean,
+ *   progressColor: string | null, refreshColor: string | null }} ScreenView
+ * @typedef {{ key: string, source: string, title: string, body: string, progress?: number, open?: string }}
+ *   ShadeItem
+ * @typedef {{ id: string, kind: string }} Dialog
+ * @typedef {{ app: "starting" | "foreground" | "background", screen: ScreenView | null,
+ *   dialogs: Dialog[], notifications: ShadeItem[],
+ *   viewport: { width: number, height: number } | null }} DisplayState
+ * @typedef {{ data: string, format: string, deviceWidth: number, deviceHeight: number, scrollY: number }} Frame
+ */
+
+/** @type {{ state: DisplayState | null, frame: Frame | null }} */
+export const latest = { state: null, frame: null };

@@ -1,0 +1,175 @@
+/**
+ * The device display's HTTP routes: its page and files, sign-in, the live events, and the commands a person gives.
+ * They check access themselves, as a browser brings a cookie and no Bearer key.
+ */
+import type { ServerResponse } from "node:http";
+import type { Page } from "playwright-core";
+import type { Device } from "../device/device.ts";
+import { HttpError, badRequest, type AutomationRequest, type AutomationServer } from "../automation/server.ts";
+import type { DisplayAccess } from "./access.ts";
+import { isAsset, sendAsset } from "./assets.ts";
+import { sendFile, sendText } from "./file_response.ts";
+import { InputError, parseInputEvents, type DisplayInput } from "./input_relay.ts";
+
+/** What the routes act on; the device display supplies it. */
+export interface DisplayRouteTargets {
+  readonly access: DisplayAccess;
+  readonly device: Device;
+  /** Starts the live events on `response`. */
+  attachEvents(response: ServerResponse): void;
+  /** Plays the person's input on the web view's page, in order. */
+  dispatchInput(events: readonly DisplayInput[]): Promise<void>;
+  /** Taps the shade's notification `key` as the phone's user would; answers false when it is not shown. */
+  tapNotification(key: string): boolean;
+  /** Taps the notification `key` and answers whether it was shown and the file the tap opened, if any. */
+  tapForFile(key: string): { tapped: boolean; path: string | null };
+}
+
+/** What a request needs before a handler may act on it. */
+type Access = "page" | "read" | "command";
+
+export function addDisplayRoutes(server: AutomationServer, targets: DisplayRouteTargets): void {
+  const { access, device } = targets;
+  const route = (
+    method: string,
+    pattern: string,
+    needs: Access,
+    handler: (request: AutomationRequest, response: ServerResponse) => Promise<{ body?: unknown } | "handled">,
+  ): void => {
+    server.addRoute(
+      method,
+      pattern,
+      async (request, response) => {
+        check(access, request, needs);
+        return handler(request, response);
+      },
+      { authenticate: false },
+    );
+  };
+
+  route("GET", "/display", "page", (request, response) => sendPage(access, request, response));
+
+  route("GET", "/display/assets/{name}", "page", async (request, response) => {
+    const name = request.params["name"] ?? "";
+    if (!isAsset(name)) throw new HttpError(404, `No such file: ${name}`);
+    await sendAsset(response, name);
+    return "handled";
+  });
+
+  route("POST", "/display/login", "page", async (request, response) => {
+    checkOrigin(access, request);
+    const key = field(request.body, "key");
+    const session = typeof key === "string" ? access.signIn(key) : null;
+    if (session === null) throw new HttpError(401, "That is not the preview's key");
+    response.setHeader("Set-Cookie", access.sessionCookie(session));
+    return { body: {} };
+  });
+
+  route("GET", "/display/events", "read", async (_request, response) => {
+    targets.attachEvents(response);
+    return "handled";
+  });
+
+  route("POST", "/display/input", "command", async (request) => {
+    let events;
+    try {
+      events = parseInputEvents(request.body);
+    } catch (error) {
+      if (error instanceof InputError) throw badRequest(error.message);
+      throw error;
+    }
+    await targets.dispatchInput(events);
+    return { body: {} };
+  });
+
+  route("POST", "/display/actions/{action}", "command", async (request) => {
+    switch (request.params["action"]) {
+      case "back":
+        return { body: { outcome: await device.pressBack() } };
+      case "home":
+        device.sendToBackground();
+        return { body: { app: device.lifecycle } };
+      case "open":
+        if (device.lifecycle === "starting") throw new HttpError(409, "The app is still starting");
+        device.bringToForeground();
+        return { body: { app: device.lifecycle } };
+      case "refresh":
+        // The display judged the gesture from its latest image, which can trail the page: a page that has
+        // scrolled since is not at its top, and pulling it down does not refresh it.
+        if (await isScrolledDown(device.page)) return { body: { started: false } };
+        return { body: { started: await device.pullToRefresh() } };
+      default:
+        throw new HttpError(404, `No such action: ${request.params["action"] ?? ""}`);
+    }
+  });
+
+  route("POST", "/display/dialogs/{id}", "command", async (request) => {
+    const answer = field(request.body, "answer");
+    if (answer !== "grant" && answer !== "deny") {
+      throw badRequest('The body must be {"answer": "grant"} or {"answer": "deny"}');
+    }
+    const id = request.params["id"] ?? "";
+    if (!device.answerDialog(id, answer)) throw new HttpError(404, `No dialog ${id} is waiting for an answer`);
+    return { body: {} };
+  });
+
+  route("POST", "/display/notifications/{key}/tap", "command", async (request) => {
+    const key = request.params["key"] ?? "";
+    if (!targets.tapNotification(key)) throw new HttpError(404, `No notification ${key} is shown`);
+    return { body: {} };
+  });
+
+  // A form posted to a new tab: the tap happens, and the file it opens is the answer, shown by the browser.
+  route("POST", "/display/notifications/{key}/open", "command", async (request, response) => {
+    const { tapped, path } = targets.tapForFile(request.params["key"] ?? "");
+    if (path === null) {
+      sendText(response, tapped ? 200 : 404, tapped ? "The notification opened nothing." : "No such notification.");
+    } else {
+      await sendFile(response, path);
+    }
+    return "handled";
+  });
+}
+
+async function sendPage(
+  access: DisplayAccess,
+  request: AutomationRequest,
+  response: ServerResponse,
+): Promise<"handled"> {
+  const token = request.query.get("token");
+  if (token !== null) {
+    const session = access.redeemLinkToken(token);
+    if (session !== null || access.authorised(request.raw)) {
+      // The address bar and the history keep the bare address, never a token.
+      const headers: Record<string, string> = { Location: "/display", "Cache-Control": "no-store" };
+      if (session !== null) headers["Set-Cookie"] = access.sessionCookie(session);
+      response.writeHead(303, headers);
+      response.end();
+      return "handled";
+    }
+  }
+  if (access.authorised(request.raw)) await sendAsset(response, "index.html");
+  else await sendAsset(response, "login.html", 401);
+  return "handled";
+}
+
+function check(access: DisplayAccess, request: AutomationRequest, needs: Access): void {
+  if (!access.hostAllowed(request.raw)) throw new HttpError(403, "The display answers on its loopback address only");
+  if (needs === "page") return;
+  if (!access.authorised(request.raw)) throw new HttpError(401, "Sign in to the display first");
+  if (needs === "command") checkOrigin(access, request);
+}
+
+function checkOrigin(access: DisplayAccess, request: AutomationRequest): void {
+  if (!access.sameOrigin(request.raw)) throw new HttpError(403, "Commands come from the display's own page");
+}
+
+function field(body: unknown, name: string): unknown {
+  return typeof body === "object" && body !== null ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+/** Whether the web view's page is scrolled away from its top; a page that cannot say counts as at its top. */
+async function isScrolledDown(page: Page | null): Promise<boolean> {
+  if (page === null) return false;
+  return page.evaluate<boolean>("window.scrollY > 0.5").catch(() => false);
+}
