@@ -130,6 +130,17 @@ export class PreviewDownloadManager implements DownloadManager {
     }));
   }
 
+  /** Forgets the downloads that have ended, as clearing the manager's list does; their files stay. */
+  forgetFinished(): void {
+    let forgot = false;
+    for (const [id, record] of this.records) {
+      if (isActive(record.status)) continue;
+      this.records.delete(id);
+      forgot = true;
+    }
+    if (forgot) this.setup.onChange?.();
+  }
+
   /** Ends the manager's thread; downloads still running are dropped with their temporary files. */
   async close(): Promise<void> {
     const thread = this.thread;
@@ -216,6 +227,7 @@ export class PreviewDownloadManager implements DownloadManager {
       body,
       progress: record.progress,
       autoCancel: finished,
+      ongoing: !finished,
       onTap: () => {
         if (openable) (this.setup.openFile ?? openWithDesktop)(file);
       },

@@ -29,7 +29,13 @@ class PreviewLocalNotificationsClient implements LocalNotificationsClient {
   constructor(
     private readonly shade: NotificationShade,
     private readonly reportError: (error: unknown) => void,
+    private readonly openApp: () => void,
   ) {}
+
+  /** The app's process ended: a tap then starts the app, and no tap handler of the ended process hears of it. */
+  endProcess(): void {
+    this.onTap = null;
+  }
 
   async initialize(
     settings: InitializationSettings,
@@ -50,8 +56,7 @@ class PreviewLocalNotificationsClient implements LocalNotificationsClient {
   }
 
   async show(id: number, title: string, body: string, details: NotificationDetails, payload: string): Promise<void> {
-    const onTap = this.onTap;
-    if (onTap === null) throw new Error("Local notifications must be initialised before the first post");
+    if (this.onTap === null) throw new Error("Local notifications must be initialised before the first post");
     if (!Number.isInteger(id)) throw new Error(`A notification id must be a whole number, not ${id}`);
     const android = details.android;
     this.shade.ensureChannel({
@@ -70,6 +75,10 @@ class PreviewLocalNotificationsClient implements LocalNotificationsClient {
       payload,
       autoCancel: android.autoCancel,
       onTap: () => {
+        // The notification's own action opens the app; a process that is running also hears of the tap.
+        const onTap = this.onTap;
+        this.openApp();
+        if (onTap === null) return;
         const response: NotificationResponse = {
           id,
           actionId: null,
@@ -91,15 +100,24 @@ class PreviewLocalNotificationsClient implements LocalNotificationsClient {
 export class PreviewLocalNotifications implements LocalNotifications {
   private client: PreviewLocalNotificationsClient | null = null;
 
-  /** `reportError` gets what a tap handler throws (the toolkit's handler for uncaught errors). */
+  /**
+   * `reportError` gets what a tap handler throws (the toolkit's handler for uncaught errors); `openApp` is what a
+   * tap on the app's notification does on the device (bring the app to the front, or start it).
+   */
   constructor(
     private readonly shade: NotificationShade,
     private readonly reportError: (error: unknown) => void = (error) => console.error(error),
+    private readonly openApp: () => void = () => undefined,
   ) {}
 
   createClient(): LocalNotificationsClient {
     // The service is one per process on the device; every client reaches the same notifications.
-    this.client ??= new PreviewLocalNotificationsClient(this.shade, this.reportError);
+    this.client ??= new PreviewLocalNotificationsClient(this.shade, this.reportError, this.openApp);
     return this.client;
+  }
+
+  /** The app's process ended: see the client's `endProcess`. */
+  endProcess(): void {
+    this.client?.endProcess();
   }
 }

@@ -11,9 +11,13 @@ import { fileURLToPath } from "node:url";
 import { main } from "../../app/main.ts";
 import { webViewSettings } from "../../app/shell/web_view_settings.ts";
 import { bindBackgroundPlatform, bindPlatform } from "../../platform/binding.ts";
+import { AppProcess } from "./app_process.ts";
 import { addDeviceRoutes } from "./automation/device_routes.ts";
 import { KEY_FILE_NAME, loadOrCreateKey } from "./automation/key.ts";
+import { addLifecycleRoutes } from "./automation/lifecycle_routes.ts";
+import { addScreenshotRoutes } from "./automation/screenshot_routes.ts";
 import { AutomationServer } from "./automation/server.ts";
+import { addWaitRoutes } from "./automation/wait_routes.ts";
 import { addPushPage } from "./demo_shop/push_page.ts";
 import { DemoShop } from "./demo_shop/server.ts";
 import { Device } from "./device/device.ts";
@@ -23,6 +27,7 @@ import { openWithDesktop } from "./download_manager.ts";
 import { PreviewPermissionService } from "./permissions.ts";
 import { projectIdSetting } from "./push_messaging.ts";
 import { parseSettings, SettingsError, USAGE, wantsHelp, type PreviewSettings } from "./settings.ts";
+import { readyInfo, readyLine, removeReadyFile, writeReadyFile } from "./ready.ts";
 import { PreviewStoragePaths } from "./storage_paths.ts";
 import { createSystemServices, type SystemServices } from "./system_services.ts";
 import { PreviewToolkit } from "./toolkit.ts";
@@ -49,7 +54,9 @@ export interface Preview {
   readonly startUrl: string;
   /** The demo shop, when it is the start page. */
   readonly shop: DemoShop | null;
-  /** Completes when the app's `main` has ended (it waits for the storage permission dialog, for one). */
+  /** The app's process, which the automation interface can end and the launcher start again. */
+  readonly app: AppProcess;
+  /** Completes when the app's first `main` has ended (it waits for the storage permission dialog, for one). */
   readonly appStarted: Promise<void>;
   /** Stops everything; Chromium writes its profile to disk first. */
   close(): Promise<void>;
@@ -65,10 +72,14 @@ export async function startPreview(
   settings: PreviewSettings,
   log: (line: string) => void = stderrLine,
 ): Promise<Preview> {
+  // A ready file of an earlier run must not be read as this one's.
+  if (settings.readyFile !== null) await removeReadyFile(settings.readyFile);
   const device = new Device(settings.autoPermissions);
   const key = await loadOrCreateKey(settings.dataDir);
   const server = new AutomationServer(key);
   addDeviceRoutes(server, device);
+  addWaitRoutes(server, device);
+  addScreenshotRoutes(server, device);
   // The shade the display taps is made with the system services below; a tap comes only after they exist.
   const display = new DeviceDisplay({ device, key, tapNotification: (shown) => services.shade.tap(shown) });
   display.addRoutes(server);
@@ -141,7 +152,28 @@ export async function startPreview(
   announceDisplay(displayLink, settings.headless, { write: log });
 
   const shownToolkit = toolkit;
-  const appStarted = main().catch((error: unknown) => shownToolkit.reportUncaughtError(error));
+  const app = new AppProcess(
+    device,
+    main,
+    [{ endProcess: () => shownToolkit.unmount() }, webViews, services],
+    (error) => shownToolkit.reportUncaughtError(error),
+  );
+  addLifecycleRoutes(server, device, app);
+  const appStarted = app.start();
+
+  const ready = readyInfo({
+    automationUrl,
+    displayLink,
+    // Chromium's own endpoint is not offered to other local accounts; nothing else offers DevTools yet.
+    devToolsUrl: null,
+    startUrl,
+    projectId: services.pushMessaging.projectId,
+    dataDir: settings.dataDir,
+    keyFile: join(settings.dataDir, KEY_FILE_NAME),
+  });
+  const readyFile = settings.readyFile;
+  if (readyFile !== null) await writeReadyFile(readyFile, ready);
+  log(readyLine(ready));
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -151,6 +183,7 @@ export async function startPreview(
       await shop?.close();
       await display.close();
       await server.close();
+      if (readyFile !== null) await removeReadyFile(readyFile).catch(() => undefined);
     })();
     return closing;
   };
@@ -168,6 +201,7 @@ export async function startPreview(
     displayLink,
     startUrl,
     shop,
+    app,
     appStarted,
     close,
   };

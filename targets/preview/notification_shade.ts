@@ -10,24 +10,10 @@
  * Android's own words, so that a shop learns what its phone would drop.
  */
 
-/** Who put a notification in the shade. */
-export type NotificationSource = "app" | "push" | "download";
+import type { ShadeNotification } from "./automation-api.d.ts";
 
-/** One notification as the automation interface reports it. */
-export interface ShadeNotification {
-  /** Unique in the shade; the automation interface taps by it. */
-  readonly key: string;
-  readonly source: NotificationSource;
-  readonly channel: string;
-  /** The id its poster gave it (a number for the app's posts, text for the others). */
-  readonly id: number | string;
-  readonly title: string;
-  readonly body: string;
-  /** A download's whole percent, or absent for notifications without progress. */
-  readonly progress?: number;
-  /** The text the poster attached for its tap handler, or absent for none. */
-  readonly payload?: string;
-}
+/** Who put a notification in the shade, and one notification as the automation interface reports it. */
+export type { NotificationSource, ShadeNotification } from "./automation-api.d.ts";
 
 /** A notification channel, made on first use; later uses keep its first settings, as on Android. */
 export interface NotificationChannelInfo {
@@ -41,6 +27,8 @@ export interface NotificationChannelInfo {
 export interface ShadePost extends ShadeNotification {
   /** Remove the notification when it is tapped. */
   readonly autoCancel: boolean;
+  /** The user cannot dismiss it while it lasts (a download that runs); absent for false. */
+  readonly ongoing?: boolean;
   /** Runs when the user taps the notification. */
   readonly onTap: () => void;
 }
@@ -85,6 +73,26 @@ export class NotificationShade {
     const removed = this.shown.delete(key);
     if (removed) this.changed();
     return removed;
+  }
+
+  /** The user swipes the notification `key` away: answers what became of it; an ongoing one stays. */
+  dismiss(key: string): "dismissed" | "ongoing" | "missing" {
+    const post = this.shown.get(key);
+    if (post === undefined) return "missing";
+    if (post.ongoing === true) return "ongoing";
+    this.remove(key);
+    return "dismissed";
+  }
+
+  /** "Clear all": removes every notification but the ongoing ones. */
+  clear(): void {
+    let removed = false;
+    for (const [key, post] of this.shown) {
+      if (post.ongoing === true) continue;
+      this.shown.delete(key);
+      removed = true;
+    }
+    if (removed) this.changed();
   }
 
   /** Taps the notification with `key`: removes it when it cancels itself, then runs its tap action. */

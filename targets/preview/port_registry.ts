@@ -174,6 +174,11 @@ export class SharedPortRegistry implements PortRegistry {
     this.made.clear();
   }
 
+  /** Forgets every name: the registry lives as long as the app's process, and the names go with it. */
+  clearNames(): void {
+    this.table.update(() => ({ names: {}, result: undefined }));
+  }
+
   registerPortWithName(port: SendPort, name: string): boolean {
     if (!(port instanceof BroadcastSendPort)) {
       throw new TypeError("Only a send port made by this registry's receive ports can be registered");

@@ -172,6 +172,17 @@ export class PreviewPushClient implements PushMessagingClient {
     }
   }
 
+  /**
+   * The app's process ended: its listeners and the start message it took are gone with it. The registration and the
+   * background handler stay with the push service, which goes on delivering to the shade and the handler.
+   */
+  endProcess(): void {
+    this.onMessage.clear();
+    this.onMessageOpenedApp.clear();
+    this.initialMessage = null;
+    this.initialMessageAsked = false;
+  }
+
   /** Ends the background handler's worker thread. */
   async close(): Promise<void> {
     const runner = this.backgroundRunner;
@@ -194,11 +205,12 @@ export class PreviewPushClient implements PushMessagingClient {
       payload: JSON.stringify(message.data),
       autoCancel: true,
       onTap: () => {
-        // An app that is still starting is in front already; its start-up brings its screen up.
-        if (device.lifecycle !== "starting") device.bringToForeground();
-        // A tap before the app has asked for its start message starts the app with it, as a cold start does.
-        if (!this.initialMessageAsked) this.initialMessage = message;
-        else this.onMessageOpenedApp.emit(message);
+        // A tap before the app has asked for its start message starts the app with it, as a cold start does: a
+        // stopped app is started by the tap itself.
+        const opened = this.initialMessageAsked;
+        if (!opened) this.initialMessage = message;
+        device.open();
+        if (opened) this.onMessageOpenedApp.emit(message);
       },
     });
   }

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { parseStartUrl } from "../../platform/start_url.ts";
 import type { DialogAnswer } from "./device/device.ts";
+import { DEFAULT_PROJECT_ID } from "./push_messaging.ts";
 
 /** The project's root folder. */
 export const PROJECT_ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -30,6 +31,8 @@ export interface PreviewSettings {
   readonly chromiumPath: string | null;
   /** The messaging project id given with `--project`, or null for the environment's or the demo's. */
   readonly project: string | null;
+  /** Where to write the ready object once the preview is up, or null for nowhere. */
+  readonly readyFile: string | null;
 }
 
 /** A setting that cannot be used; the preview says why and stops with exit code 2. */
@@ -51,6 +54,7 @@ const OPTIONS = {
   "auto-permissions": { type: "string" },
   port: { type: "string" },
   project: { type: "string" },
+  "ready-file": { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const satisfies ParseArgsConfig["options"];
 
@@ -63,7 +67,9 @@ export const USAGE = `Usage: npm start -- [options]
   --ca FILE.pem               also trust this certificate authority (may be repeated)
   --auto-permissions grant|deny  answer permission dialogs at once
   --port N                    the automation interface's port on 127.0.0.1 (default 0: a free one)
-  --project ID                the messaging project of the local push service (or FCM_PROJECT_ID)
+  --project ID                the messaging project of the local push service (or FCM_PROJECT_ID;
+                              default: ${DEFAULT_PROJECT_ID})
+  --ready-file PATH           once up, write the addresses, project, data folder and pid there as JSON
 Environment: START_URL, CHROMIUM_PATH, FCM_PROJECT_ID.`;
 
 /** Whether the command line asks for the usage text. */
@@ -118,6 +124,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
     port,
     chromiumPath: nonEmpty(env["CHROMIUM_PATH"]) ?? null,
     project: values.project ?? null,
+    readyFile: values["ready-file"] === undefined ? null : absolute(values["ready-file"]),
   };
 }
 

@@ -4,6 +4,7 @@
  * together because they share the shade and report into the same device state.
  */
 import type { PermissionService } from "../../platform/permissions.ts";
+import { addDownloadRoutes } from "./automation/download_routes.ts";
 import { addNotificationRoutes } from "./automation/notification_routes.ts";
 import { addPushRoutes } from "./automation/push_routes.ts";
 import type { AutomationServer } from "./automation/server.ts";
@@ -38,8 +39,10 @@ export interface SystemServices {
   readonly localNotifications: PreviewLocalNotifications;
   readonly pushMessaging: PreviewPushMessaging;
   readonly downloadManager: PreviewDownloadManager;
-  /** Adds the push service, the token rotation and the notification taps to the automation interface. */
+  /** Adds the push service, the token rotation, the shade's and the downloads' routes to the automation interface. */
   addRoutes(server: AutomationServer): void;
+  /** The app's process ended: what the services held for it goes; notifications, downloads and pushes stay. */
+  endProcess(): void;
   /** Ends the worker threads and closes the receive ports made through the registry. */
   close(): Promise<void>;
 }
@@ -67,15 +70,23 @@ export function createSystemServices(setup: SystemServicesSetup): SystemServices
     ...(setup.openFile === undefined ? {} : { openFile: setup.openFile }),
   });
   const portRegistry = new SharedPortRegistry();
+  const localNotifications = new PreviewLocalNotifications(shade, setup.reportError, () => device.open());
   const services: SystemServices = {
     shade,
     portRegistry,
-    localNotifications: new PreviewLocalNotifications(shade, setup.reportError),
+    localNotifications,
     pushMessaging,
     downloadManager,
     addRoutes(server) {
       addPushRoutes(server, pushMessaging);
       addNotificationRoutes(server, shade);
+      addDownloadRoutes(server, downloadManager);
+    },
+    endProcess() {
+      pushMessaging.initializedClient?.endProcess();
+      localNotifications.endProcess();
+      portRegistry.closeAll();
+      portRegistry.clearNames();
     },
     async close() {
       await Promise.all([downloadManager.close(), pushMessaging.initializedClient?.close()]);

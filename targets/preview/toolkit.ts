@@ -17,7 +17,7 @@ export class PreviewToolkit implements Toolkit {
   private state: ScreenState | null = null;
   private frame: PageDescription | null = null;
   private frameScheduled = false;
-  private view: { readonly key: string; readonly made: Promise<PreviewWebView | null> } | null = null;
+  private view: { readonly key: string; made: Promise<PreviewWebView | null> } | null = null;
   private shownView: PreviewWebView | null = null;
   private builtFrames = 0;
   private madeWebViews = 0;
@@ -42,6 +42,23 @@ export class PreviewToolkit implements Toolkit {
     // Shown in front, unless the user sent the app away while it was starting.
     if (this.device.lifecycle === "starting") this.device.bringToForeground();
     this.buildFrame();
+  }
+
+  /**
+   * Ends the app's screen with its process: the web view's page is closed, the screen shows nothing, and a later
+   * `runApp` (the next process) starts from scratch.
+   */
+  async unmount(): Promise<void> {
+    const view = this.view;
+    this.state = null;
+    this.frame = null;
+    this.view = null;
+    this.shownView = null;
+    this.device.setSystemActions(null);
+    this.device.setPage(null);
+    this.device.setScreen(null);
+    const made = await view?.made;
+    await made?.page.close().catch(() => undefined);
   }
 
   reportUncaughtError(error: unknown): void {
@@ -102,10 +119,16 @@ export class PreviewToolkit implements Toolkit {
     if (this.view !== null && this.view.key === description.key.id) return;
     const previous = this.view;
     this.madeWebViews += 1;
-    const made = (async () => {
+    const entry = { key: description.key.id, made: Promise.resolve<PreviewWebView | null>(null) };
+    entry.made = (async () => {
       const old = await previous?.made;
       if (old != null) await old.page.close().catch(() => undefined);
       const view = await this.webViews.createWebView(description);
+      // The app's process ended while its view was being made: the view goes with it.
+      if (this.view !== entry) {
+        await view.page.close().catch(() => undefined);
+        return null;
+      }
       view.onChange(() => this.render());
       const control = description.pullToRefreshController;
       if (control instanceof PreviewPullToRefreshController) control.onChange(() => this.render());
@@ -117,7 +140,7 @@ export class PreviewToolkit implements Toolkit {
       this.reportUncaughtError(error);
       return null;
     });
-    this.view = { key: description.key.id, made };
+    this.view = entry;
   }
 
   /** Writes what the latest frame shows into the device state. */

@@ -133,6 +133,15 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     return view;
   }
 
+  /** The app's process ended: its session cookies go with it, as they live in the process's memory on a phone. */
+  async endProcess(): Promise<void> {
+    const launched = await this.launched?.catch(() => null);
+    if (launched == null) return;
+    const { context } = launched;
+    const session = (await context.cookies()).filter((cookie) => cookie.expires === -1);
+    for (const { name, domain, path } of session) await context.clearCookies({ name, domain, path });
+  }
+
   /** Closes Chromium, which writes its cookies and storage to the profile. */
   async close(): Promise<void> {
     const launched = this.launched ?? this.early?.launched ?? null;

@@ -20,6 +20,7 @@ describe("the preview's settings", () => {
       port: 0,
       chromiumPath: null,
       project: null,
+      readyFile: null,
     });
   });
 
@@ -42,6 +43,8 @@ describe("the preview's settings", () => {
         "8123",
         "--project",
         "my-shop",
+        "--ready-file",
+        "ready.json",
       ],
       { DISPLAY: ":0", CHROMIUM_PATH: "/opt/chromium" },
     );
@@ -55,6 +58,7 @@ describe("the preview's settings", () => {
       port: 8123,
       chromiumPath: "/opt/chromium",
       project: "my-shop",
+      readyFile: resolve("ready.json"),
     });
   });
 

@@ -19,7 +19,7 @@ export function addDeviceRoutes(server: AutomationServer, device: Device): void 
 
   server.addRoute("POST", "/open", () => {
     if (device.lifecycle === "starting") throw new HttpError(409, "The app is still starting");
-    device.bringToForeground();
+    device.open();
     return { body: { app: device.lifecycle } };
   });
 

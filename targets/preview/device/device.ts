@@ -6,8 +6,11 @@
 import type { Page } from "playwright-core";
 import type { ArgbColor } from "../../../platform/values.ts";
 
-/** Where the app is in its life: shown on screen, or running behind other apps. */
-export type AppLifecycle = "starting" | "foreground" | "background";
+/**
+ * Where the app is in its life: starting up, shown on screen, running behind other apps, or with no process at all
+ * (killed, as Android ends a background app's process; its notifications stay and pushes still arrive).
+ */
+export type AppLifecycle = "starting" | "foreground" | "background" | "stopped";
 
 /** What the screen shows while the app's page is up. */
 export interface ScreenView {
@@ -60,6 +63,7 @@ export class Device {
   private readonly changeListeners = new Set<Listener<void>>();
   private actions: SystemActions | null = null;
   private pageValue: Page | null = null;
+  private launcher: (() => void) | null = null;
 
   /**
    * @param autoAnswer answers every dialog at once with this when set (the `--auto-permissions` setting), so that
@@ -86,6 +90,23 @@ export class Device {
     this.setLifecycle("foreground");
   }
 
+  /** Installs how a stopped app is started again: a new process of it, which begins "starting". */
+  setLauncher(launch: () => void): void {
+    this.launcher = launch;
+  }
+
+  /**
+   * What the launcher icon and a tap on one of the app's notifications do: a stopped app is started (a cold start),
+   * one in the background comes to the front, and one that is starting or shown stays as it is.
+   */
+  open(): void {
+    if (this.lifecycleValue === "background") this.bringToForeground();
+    else if (this.lifecycleValue === "stopped") {
+      if (this.launcher === null) throw new Error("The app cannot be started again: no launcher is installed");
+      this.launcher();
+    }
+  }
+
   /** Sends the app behind other apps, as the home button does; the app keeps running and keeps its page. */
   sendToBackground(): void {
     this.setLifecycle("background");
@@ -102,9 +123,15 @@ export class Device {
     return this.screenValue;
   }
 
-  /** Replaces what the screen shows. */
-  setScreen(view: ScreenView): void {
+  /** Replaces what the screen shows; null when the app's process has ended and there is no screen. */
+  setScreen(view: ScreenView | null): void {
     const old = this.screenValue;
+    if (view === null) {
+      if (old === null) return;
+      this.screenValue = null;
+      this.changed();
+      return;
+    }
     if (
       old !== null &&
       old.progress === view.progress &&
@@ -130,8 +157,8 @@ export class Device {
     this.changed();
   }
 
-  /** Installs what the system's buttons and gestures do (the toolkit, once it shows the app). */
-  setSystemActions(actions: SystemActions): void {
+  /** Installs what the system's buttons and gestures do (the toolkit, once it shows the app; null once it is gone). */
+  setSystemActions(actions: SystemActions | null): void {
     this.actions = actions;
   }
 

@@ -91,7 +91,7 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
         return { body: { app: device.lifecycle } };
       case "open":
         if (device.lifecycle === "starting") throw new HttpError(409, "The app is still starting");
-        device.bringToForeground();
+        device.open();
         return { body: { app: device.lifecycle } };
       case "refresh":
         // The display judged the gesture from its latest image, which can trail the page: a page that has

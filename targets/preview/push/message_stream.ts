@@ -1,4 +1,4 @@
-/** A stream of push messages with listeners that stay for the life of the process. */
+/** A stream of push messages with listeners that stay for the life of the app's process. */
 import type { MessageStream, PushMessage } from "../../../platform/push_messaging.ts";
 
 export class ListenerStream implements MessageStream {
@@ -14,6 +14,11 @@ export class ListenerStream implements MessageStream {
   /** Whether anybody listens. */
   get hasListeners(): boolean {
     return this.listeners.length > 0;
+  }
+
+  /** Drops every listener: the process that subscribed them has ended. */
+  clear(): void {
+    this.listeners.length = 0;
   }
 
   /** Hands `message` to every listener, in the order they subscribed. */

@@ -24,6 +24,7 @@ export function testSettings(dataDir: string, overrides: Partial<PreviewSettings
     port: 0,
     chromiumPath: null,
     project: null,
+    readyFile: null,
     ...overrides,
   };
 }

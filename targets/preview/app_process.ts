@@ -1,0 +1,59 @@
+/**
+ * The app's process on the simulated phone. Android ends the process of an app in the background whenever it needs
+ * the memory; the app then starts again from its entry, with a new screen and new listeners, while the system keeps
+ * its notifications, its push registration and its downloads. `kill` does that here, and the launcher (the display's
+ * or the automation interface's "open", or a tap on one of the app's notifications) starts a new process.
+ */
+import type { Device } from "./device/device.ts";
+
+/** A part of the preview that holds something of the app's process, and lets it go when the process ends. */
+export interface ProcessHolder {
+  endProcess(): void | Promise<void>;
+}
+
+export class AppProcess {
+  private running: Promise<void> | null = null;
+  private starts = 0;
+
+  /**
+   * @param runMain the app's entry, run once per process start.
+   * @param holders what lets go of the process's state when it ends, in this order.
+   * @param reportError hears a start-up that fails.
+   */
+  constructor(
+    private readonly device: Device,
+    private readonly runMain: () => Promise<void>,
+    private readonly holders: readonly ProcessHolder[],
+    private readonly reportError: (error: unknown) => void,
+  ) {
+    device.setLauncher(() => void this.start());
+  }
+
+  /** How many times the app's process was started. */
+  get startCount(): number {
+    return this.starts;
+  }
+
+  /** Starts a process of the app: its entry runs; completes when the entry has ended (its failure is reported). */
+  start(): Promise<void> {
+    const lifecycle = this.device.lifecycle;
+    if (this.starts > 0 && lifecycle !== "stopped") throw new Error(`The app's process already runs (${lifecycle})`);
+    this.starts += 1;
+    this.device.setLifecycle("starting");
+    this.running = this.runMain().catch((error: unknown) => this.reportError(error));
+    return this.running;
+  }
+
+  /**
+   * Ends the app's process: the screen and the web view go, listeners and the start message are dropped. A process
+   * still starting is refused, as its start-up would go on in the dark; answers false for it.
+   */
+  async kill(): Promise<boolean> {
+    const lifecycle = this.device.lifecycle;
+    if (lifecycle === "stopped") return true;
+    if (lifecycle === "starting") return false;
+    this.device.setLifecycle("stopped");
+    for (const holder of this.holders) await holder.endProcess();
+    return true;
+  }
+}
