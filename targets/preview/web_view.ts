@@ -15,6 +15,7 @@ import type {
   WebViewDescription,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
+import { PAGE_BRIDGE_INSTALLER } from "../../platform/page_bridge_script.ts";
 import { launchBrowser, type BrowserOptions, type LaunchedBrowser } from "./web_view/browser.ts";
 import { PreviewCookieManager } from "./web_view/cookies.ts";
 import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
@@ -33,17 +34,22 @@ interface EarlyLaunch {
 const PAGE_ASKS = new Set<unknown>(["permission", "geolocation", "window", "download"] satisfies PageAsk[]);
 const PAGE_SCRIPT = readFileSync(new URL("./web_view/page_script.js", import.meta.url), "utf8");
 const CONFIG_SLOT = "const config = {};";
+const BRIDGE_SLOT = "const installAppBridge = () => {};";
 
-/** The page-side script with the view's settings filled in. */
+/** The page-side script with the shared page bridge and the view's settings filled in. */
 function pageScript(config: ChromiumConfig): string {
   if (!PAGE_SCRIPT.includes(CONFIG_SLOT)) throw new Error("The page script has lost its settings slot");
+  if (!PAGE_SCRIPT.includes(BRIDGE_SLOT)) throw new Error("The page script has lost its page bridge slot");
   const settings = {
     reportGeolocation: config.reportGeolocation,
     reportNewWindows: config.reportNewWindows,
     windowsWithoutGesture: config.windowsWithoutGesture,
     css: config.injectedCss.join("\n"),
   };
-  return PAGE_SCRIPT.replace(CONFIG_SLOT, `const config = ${JSON.stringify(settings)};`);
+  return PAGE_SCRIPT.replace(BRIDGE_SLOT, () => `const installAppBridge = ${PAGE_BRIDGE_INSTALLER};`).replace(
+    CONFIG_SLOT,
+    () => `const config = ${JSON.stringify(settings)};`,
+  );
 }
 
 export class PreviewWebViewPlatform implements WebViewPlatform {

@@ -10,7 +10,6 @@
   const previewAsk = w.__previewAsk;
   if (typeof bridgeCall !== "function" || typeof previewAsk !== "function" || "appBridge" in w) return;
   const stringify = JSON.stringify;
-  const parse = JSON.parse;
   // Each call first attests a fresh nonce through a binding that tells the preview which execution context (and so
   // which origin) it came from. A frame in a process the preview reaches late gets that binding after this script
   // has run, so it is looked up again when missing.
@@ -30,19 +29,9 @@
   // The preview puts its settings here when it installs the script.
   const config = {};
 
-  const appBridge = Object.freeze({
-    /** Calls the app's handler `name` with `args`; resolves to its JSON answer, or null when it gives none. */
-    callHandler(name, ...args) {
-      let argsJson;
-      try {
-        argsJson = stringify(args);
-      } catch (error) {
-        return Promise.reject(error);
-      }
-      return call(String(name), argsJson ?? "[]").then((answer) => (answer === null ? null : parse(answer)));
-    },
-  });
-  Object.defineProperty(w, "appBridge", { value: appBridge, enumerable: false, configurable: false, writable: false });
+  // The app's bridge object, built by the page bridge that every target shares; the preview fills this slot with it.
+  const installAppBridge = () => {};
+  installAppBridge(() => ({ call }));
 
   const denied = () => new DOMException("Permission denied", "NotAllowedError");
   const replace = (target, name, make) => {

@@ -1,10 +1,8 @@
 /**
- * The page bridge's two halves of text: the script that gives every page `window.appBridge.callHandler`, and the
- * messages it exchanges with the app through the object that `WebViewCompat.addWebMessageListener` injects.
- *
- * Page side: `window.appBridge.callHandler(name, ...args)` answers a Promise of the handler's answer, decoded from
- * its JSON, or null when the app has no answer (no handler of that name, a handler that answers nothing or fails).
+ * The page bridge's Android half: the shared page script around a transport over the object that
+ * `WebViewCompat.addWebMessageListener` injects, and the messages exchanged through it.
  */
+import { pageBridgeScript } from "../../../../platform/page_bridge_script.ts";
 
 /** The name of the object that the message listener injects into every frame. */
 export const BRIDGE_OBJECT_NAME = "__shopShellBridge";
@@ -19,12 +17,12 @@ export interface BridgeCall {
 }
 
 /**
- * Installs `window.appBridge` once per document, before the page's own scripts run. It keeps each pending call
- * until the app replies with the call's id, so overlapping calls are answered each on its own, in any order.
+ * The page bridge's transport on Android: it posts each call on the injected object with an id and keeps the call
+ * until the app replies with that id, so overlapping calls are answered each on its own, in any order.
  */
-export const BRIDGE_PAGE_SCRIPT = `(function () {
+const BRIDGE_TRANSPORT = `function () {
   var port = window[${JSON.stringify(BRIDGE_OBJECT_NAME)}];
-  if (!port || window.appBridge) return;
+  if (!port) return null;
   var pending = new Map();
   var nextId = 1;
   port.addEventListener("message", function (event) {
@@ -33,24 +31,21 @@ export const BRIDGE_PAGE_SCRIPT = `(function () {
     var resolve = pending.get(reply.id);
     if (resolve === undefined) return;
     pending.delete(reply.id);
-    var value = null;
-    if (typeof reply.result === "string") {
-      try { value = JSON.parse(reply.result); } catch (e) { value = null; }
-    }
-    resolve(value);
+    resolve(typeof reply.result === "string" ? reply.result : null);
   });
-  var bridge = Object.freeze({
-    callHandler: function (handlerName) {
-      var args = Array.prototype.slice.call(arguments, 1);
+  return {
+    call: function (handlerName, argsJson) {
       return new Promise(function (resolve) {
         var id = nextId++;
         pending.set(id, resolve);
-        port.postMessage(JSON.stringify({ id: id, handlerName: String(handlerName), args: JSON.stringify(args) }));
+        port.postMessage(JSON.stringify({ id: id, handlerName: handlerName, args: argsJson }));
       });
     }
-  });
-  Object.defineProperty(window, "appBridge", { value: bridge, enumerable: false, configurable: false, writable: false });
-})();`;
+  };
+}`;
+
+/** Installs `window.appBridge` once per document, before the page's own scripts run. */
+export const BRIDGE_PAGE_SCRIPT = pageBridgeScript(BRIDGE_TRANSPORT);
 
 /** Reads a page's message; null when it is not a bridge call (a page may post anything on the object). */
 export function decodeBridgeCall(data: string | null): BridgeCall | null {
