@@ -3,7 +3,7 @@ import type { CallbackHandle } from "./callback_handle.ts";
 
 /** The Android group of the initialisation settings. */
 export interface AndroidInitializationSettings {
-  /** The default icon, as an Android resource name, e.g. "@mipmap/ic_launcher". */
+  /** The default small icon, as an Android resource name, e.g. "@drawable/ic_notification". */
   readonly defaultIcon: string;
 }
 

@@ -17,7 +17,7 @@ export const notificationPermissionSettings: NotificationPermissionSettings = Ob
 
 /** Initialisation for every system; only the Android group reaches the notification service. */
 export const initializationSettings = Object.freeze({
-  android: Object.freeze({ defaultIcon: "@mipmap/ic_launcher" }),
+  android: Object.freeze({ defaultIcon: "@drawable/ic_notification" }),
   ios: Object.freeze({
     requestAlertPermission: true,
     requestSoundPermission: true,

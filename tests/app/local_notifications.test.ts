@@ -74,13 +74,13 @@ async function appWithNotification(title = "Sale", body = "Today only") {
 }
 
 describe("local notifications: initialisation", () => {
-  test("sends only the Android group, with the launcher icon and both tap handlers", async (t) => {
+  test("sends only the Android group, with the monochrome small icon and both tap handlers", async (t) => {
     captureConsole(t);
     const app = await runApp();
     assert.equal(app.notifications.clientsCreated, 1);
     assert.equal(app.notifications.initializations.length, 1);
     const [init] = app.notifications.initializations;
-    assert.deepEqual(init?.settings, { android: { defaultIcon: "@mipmap/ic_launcher" } });
+    assert.deepEqual(init?.settings, { android: { defaultIcon: "@drawable/ic_notification" } });
     assert.equal(init?.onTap, PushNotification.onNotificationTap);
     assert.ok(init !== undefined);
     assert.equal(await loadCallback(init.onBackgroundTap), PushNotification.onNotificationTap);

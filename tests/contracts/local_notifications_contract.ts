@@ -62,7 +62,7 @@ async function initialisedClient(harness: LocalNotificationsHarness): Promise<{
   const taps: NotificationResponse[] = [];
   const waiting: ((response: NotificationResponse) => void)[] = [];
   await client.initialize(
-    { android: { defaultIcon: "@mipmap/ic_launcher" } },
+    { android: { defaultIcon: "@drawable/ic_notification" } },
     (response) => {
       taps.push(response);
       waiting.shift()?.(response);

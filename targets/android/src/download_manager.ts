@@ -22,11 +22,13 @@ import { downloadProgressOf, downloadStatusOf } from "./downloads/status.ts";
 
 type StatusCallback = (id: string, status: DownloadStatus, progress: number) => void;
 
+/** `Context.RECEIVER_EXPORTED` (API 33), by value: earlier versions take the flags and ignore it. */
+const RECEIVER_EXPORTED = 0x2;
+
 /** The documents are PDF files; the type lets the notification open them in a PDF viewer. */
 const DOCUMENT_MIME_TYPE = "application/pdf";
 
 function systemDownloadManager(): android.app.DownloadManager {
-  // By name: the lookup by class needs API 23, and the app runs from API 21.
   const service: unknown = appContext().getSystemService(android.content.Context.DOWNLOAD_SERVICE);
   return service as android.app.DownloadManager;
 }
@@ -71,9 +73,12 @@ export class AndroidDownloadManager implements DownloadManager {
     }
     this.debug = options.debug;
     if (this.initialised) return;
-    // The manager announces finished downloads from its own process, so the receiver must be exported.
-    Application.android.registerBroadcastReceiver(android.app.DownloadManager.ACTION_DOWNLOAD_COMPLETE, (_, intent) =>
-      this.onDownloadComplete(intent),
+    // The manager announces finished downloads from its own process, so the receiver must be exported; from
+    // Android 14 a receiver registered at run time must say so.
+    Application.android.registerBroadcastReceiver(
+      android.app.DownloadManager.ACTION_DOWNLOAD_COMPLETE,
+      (_, intent) => this.onDownloadComplete(intent),
+      RECEIVER_EXPORTED,
     );
     this.initialised = true;
   }

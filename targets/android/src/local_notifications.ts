@@ -39,7 +39,7 @@ function javaLongArray(values: readonly number[]): androidNative.Array<number> {
 }
 
 /** Makes the channel when it does not exist yet (Android 8+); an existing channel keeps what the user set. */
-function ensureChannel(context: android.content.Context, details: AndroidNotificationDetails): void {
+export function ensureChannel(context: android.content.Context, details: AndroidNotificationDetails): void {
   if (sdkInt() < 26 || details.channelAction !== 0 /* create if not exists */) return;
   const manager = context.getSystemService(android.app.NotificationManager.class);
   if (manager.getNotificationChannel(details.channelId) !== null) return;

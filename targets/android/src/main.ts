@@ -4,10 +4,12 @@
  * (a push message, a download's end), before Android makes any activity.
  */
 import { main } from "../../../app/main.ts";
+import { notificationDetails } from "../../../app/push/notification_settings.ts";
 import { bindBackgroundPlatform, bindPlatform } from "../../../platform/binding.ts";
+import { appContext } from "./android/context.ts";
 import { resolveCallback } from "./callbacks.ts";
 import { AndroidDownloadManager } from "./download_manager.ts";
-import { AndroidLocalNotifications } from "./local_notifications.ts";
+import { AndroidLocalNotifications, ensureChannel } from "./local_notifications.ts";
 import { AndroidPermissionService } from "./permissions.ts";
 import { AndroidPortRegistry } from "./port_registry.ts";
 import { AndroidPushMessaging } from "./push_messaging.ts";
@@ -18,6 +20,14 @@ import { AndroidWebViewPlatform } from "./web_view.ts";
 const toolkit = new AndroidToolkit();
 const reportError = (error: unknown): void => toolkit.reportUncaughtError(error);
 const portRegistry = new AndroidPortRegistry(reportError);
+
+// Firebase shows a push that arrives while the app is not in front on the channel the manifest names, this one; made
+// here, before any push is handled, it does not fall back to "Miscellaneous".
+try {
+  ensureChannel(appContext(), notificationDetails.android);
+} catch (error) {
+  reportError(error);
+}
 
 bindPlatform({
   toolkit,
