@@ -37,7 +37,7 @@ describe("waits, events and the shade on the automation interface", () => {
   device.addStateSection("notifications", () => shade.notifications());
   const server = new AutomationServer(key);
   let base = "";
-  const post = (over: Partial<ShadePost> & { key: string }): void =>
+  const post = (over: Partial<ShadePost> & { key: string }): void => {
     shade.post({
       source: "app",
       channel: "c",
@@ -48,6 +48,7 @@ describe("waits, events and the shade on the automation interface", () => {
       onTap: () => {},
       ...over,
     });
+  };
   const call = async (method: string, path: string, body?: unknown, signal?: AbortSignal) => {
     const response = await fetch(`${base}${path}`, {
       method,
