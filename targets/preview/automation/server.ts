@@ -1,10 +1,14 @@
 /**
- * The automation interface: HTTP + JSON on 127.0.0.1, every request authenticated with the data folder's key.
- * Other parts of the preview register their routes with `addRoute`; this file knows none of them.
+ * The automation interface: HTTP + JSON on 127.0.0.1, every request authenticated with the data folder's key
+ * (through the preview's request pipeline, which decides before it reads a body). Other parts of the preview
+ * register their routes with `addRoute`; this file knows none of them.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DEFAULT_BODY_LIMIT, HttpError, Router, SERVER_OPTIONS, badRequest, type Guard } from "../http/pipeline.ts";
 import { keysMatch } from "./key.ts";
+
+export { HttpError, badRequest } from "../http/pipeline.ts";
 
 /** One request as a route handler sees it. */
 export interface AutomationRequest {
@@ -31,28 +35,12 @@ export type RouteHandler = (request: AutomationRequest, response: ServerResponse
 
 /** How a route is reached. */
 export interface RouteOptions {
-  /** False for the rare route that checks access itself; every other route needs the key. Default true. */
+  /** False for a route open to anyone on the loopback address; every other route needs the key. Default true. */
   readonly authenticate?: boolean;
-}
-
-/**
- * A failure answered to the caller. `body` replaces the default error body, for callers that expect a
- * particular error shape.
- */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly body?: unknown,
-  ) {
-    super(message);
-    this.name = "HttpError";
-  }
-}
-
-/** A 400 answer saying what is wrong with the request. */
-export function badRequest(reason: string): HttpError {
-  return new HttpError(400, reason);
+  /** Decides on access in place of the key, from the headers alone, before the body is read. */
+  readonly guard?: Guard;
+  /** The largest body the route takes, in bytes (default 16 KiB). */
+  readonly bodyLimit?: number;
 }
 
 /** The default error body: `{"error": {"code", "message"}}`. */
@@ -60,63 +48,49 @@ export function errorBody(status: number, message: string): unknown {
   return { error: { code: status, message } };
 }
 
-interface Route {
-  readonly method: string;
-  readonly pattern: string;
-  readonly regex: RegExp;
-  readonly names: readonly string[];
-  readonly handler: RouteHandler;
-  readonly authenticate: boolean;
-}
-
-/** Bodies beyond this are refused: nothing the interface takes comes near it. */
-const MAX_BODY_BYTES = 1024 * 1024;
-
 export class AutomationServer {
-  private readonly routes: Route[] = [];
+  private readonly router: Router;
   private server: Server | null = null;
+  private port = 0;
 
-  constructor(private readonly key: string) {}
+  constructor(private readonly key: string) {
+    this.router = new Router({
+      // DNS rebinding: a name of the attacker's that resolves to 127.0.0.1 reaches the port, but names itself in Host.
+      hostAllowed: (host) => host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`,
+      // Unknown paths and wrong methods must not tell a caller without the key which paths exist.
+      fallbackGuard: (request) => this.requireKey(request),
+      sendError: (response, error) =>
+        sendJson(response, error.status, error.body ?? errorBody(error.status, error.message)),
+      reportFailure: (error) => process.stderr.write(`preview: automation request failed: ${String(error)}\n`),
+    });
+  }
 
   /**
    * Registers `handler` for `method` requests whose path matches `pattern`, in which each `{name}` stands for one
    * path segment or part of one (e.g. "/dialogs/{id}", "/v1/projects/{project}/messages:send").
    */
   addRoute(method: string, pattern: string, handler: RouteHandler, options: RouteOptions = {}): void {
-    const upper = method.toUpperCase();
-    if (this.routes.some((route) => route.method === upper && route.pattern === pattern)) {
-      throw new Error(`The route ${upper} ${pattern} is already registered`);
-    }
-    const names: string[] = [];
-    const source = pattern
-      .split(/(\{[A-Za-z_][A-Za-z0-9_]*\})/)
-      .map((part) => {
-        const name = /^\{(.+)\}$/.exec(part)?.[1];
-        if (name === undefined) return part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-        names.push(name);
-        return "([^/]+)";
-      })
-      .join("");
-    this.routes.push({
-      method: upper,
+    const guard =
+      options.guard ?? (options.authenticate === false ? null : (request: IncomingMessage) => this.requireKey(request));
+    this.router.add({
+      method,
       pattern,
-      regex: new RegExp(`^${source}$`),
-      names,
-      handler,
-      authenticate: options.authenticate ?? true,
+      guard,
+      bodyLimit: options.bodyLimit ?? DEFAULT_BODY_LIMIT,
+      handler: async (routed, response) => {
+        const body = parseJson(await routed.readBody());
+        const result = await handler({ ...routed, body }, response);
+        if (result === "handled") return;
+        sendJson(response, result.status ?? 200, result.body ?? {});
+      },
     });
   }
 
   /** Starts listening on 127.0.0.1:`port` (0 picks a free port); answers the interface's base address. */
   async listen(port: number): Promise<string> {
     if (this.server !== null) throw new Error("The automation interface is already listening");
-    const server = createServer((request, response) => {
-      this.handle(request, response).catch((error: unknown) => {
-        process.stderr.write(`preview: automation request failed: ${String(error)}\n`);
-        if (!response.headersSent) sendJson(response, 500, errorBody(500, "Internal error"));
-        else response.destroy();
-      });
-    });
+    const server = createServer(SERVER_OPTIONS);
+    this.router.serve(server);
     this.server = server;
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -125,8 +99,8 @@ export class AutomationServer {
         resolve();
       });
     });
-    const address = server.address() as AddressInfo;
-    return `http://127.0.0.1:${address.port}`;
+    this.port = (server.address() as AddressInfo).port;
+    return `http://127.0.0.1:${this.port}`;
   }
 
   /** Stops listening and drops open connections. */
@@ -138,67 +112,19 @@ export class AutomationServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const method = (request.method ?? "GET").toUpperCase();
-    const matches = this.routes
-      .map((route) => ({ route, match: route.regex.exec(url.pathname) }))
-      .filter((candidate): candidate is { route: Route; match: RegExpExecArray } => candidate.match !== null);
-    const found = matches.find((candidate) => candidate.route.method === method);
-    // Unknown paths and wrong keys must not tell a caller without the key which paths exist.
-    if (found === undefined || found.route.authenticate) {
-      if (!this.authorised(request)) {
-        response.setHeader("WWW-Authenticate", 'Bearer realm="preview"');
-        sendJson(response, 401, errorBody(401, "Missing or wrong key: send Authorization: Bearer <preview.key>"));
-        request.resume();
-        return;
-      }
-    }
-    if (found === undefined) {
-      request.resume();
-      if (matches.length > 0) {
-        response.setHeader("Allow", [...new Set(matches.map((candidate) => candidate.route.method))].join(", "));
-        sendJson(response, 405, errorBody(405, `${method} is not allowed on ${url.pathname}`));
-      } else {
-        sendJson(response, 404, errorBody(404, `No such path: ${method} ${url.pathname}`));
-      }
-      return;
-    }
-    try {
-      const params: Record<string, string> = {};
-      found.route.names.forEach((name, index) => {
-        params[name] = decodeURIComponent(found.match[index + 1] ?? "");
-      });
-      const body = await readJsonBody(request);
-      const result = await found.route.handler(
-        { method, path: url.pathname, params, query: url.searchParams, body, raw: request },
-        response,
-      );
-      if (result === "handled") return;
-      sendJson(response, result.status ?? 200, result.body ?? {});
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      sendJson(response, error.status, error.body ?? errorBody(error.status, error.message));
-    }
-  }
-
-  private authorised(request: IncomingMessage): boolean {
+  private requireKey(request: IncomingMessage): void {
     const header = request.headers.authorization ?? "";
     const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-    return match?.[1] !== undefined && keysMatch(match[1], this.key);
+    if (match?.[1] !== undefined && keysMatch(match[1], this.key)) return;
+    throw new HttpError(401, "Missing or wrong key: send Authorization: Bearer <preview.key>", undefined, {
+      "WWW-Authenticate": 'Bearer realm="preview"',
+    });
   }
 }
 
-/** Reads the whole body as JSON; an empty body is undefined, anything unreadable a 400. */
-async function readJsonBody(request: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw new HttpError(413, `The body is larger than ${MAX_BODY_BYTES} bytes`);
-    chunks.push(chunk);
-  }
-  const text = Buffer.concat(chunks).toString("utf8");
+/** The body as JSON; an empty body is undefined, anything unreadable a 400. */
+function parseJson(bytes: Buffer): unknown {
+  const text = bytes.toString("utf8");
   if (text.trim().length === 0) return undefined;
   try {
     return JSON.parse(text) as unknown;

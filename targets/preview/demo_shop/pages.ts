@@ -142,3 +142,8 @@ export function notFoundPage(): string {
 export function forbiddenPage(): string {
   return layout("Please log in", `<p>Documents are for logged-in customers. <a href="/login">Log in</a></p>`);
 }
+
+/** A request the shop cannot take (too large, malformed, a method the page does not take). */
+export function refusedPage(reason: string): string {
+  return layout("Not possible", `<p>${escapeHtml(reason)} <a href="/">Home</a></p>`);
+}

@@ -4,7 +4,7 @@
  * server posts to FCM, with the project's credentials (here the automation interface's key), so that the whole road
  * of a push message can be tried from the phone itself.
  */
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
 import { layout } from "./pages.ts";
 import { sendHtml, type DemoShop } from "./server.ts";
 
@@ -26,7 +26,7 @@ export function addPushPage(shop: DemoShop, setup: PushPageSetup): void {
   shop.addPage("POST", "/push/send", async (request, response) => {
     let order: { token?: unknown; title?: unknown; body?: unknown; delay?: unknown; dataOnly?: unknown };
     try {
-      order = JSON.parse(await readBody(request.raw)) as typeof order;
+      order = JSON.parse(await request.readBody()) as typeof order;
     } catch {
       return sendJson(response, 400, { error: "The request is not JSON" });
     }
@@ -118,15 +118,4 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
     "Cache-Control": "no-store",
   });
   response.end(text);
-}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > 16 * 1024) throw new Error("The request is too large");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }

@@ -6,6 +6,7 @@
  */
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { DEFAULT_BODY_LIMIT, Router, SERVER_OPTIONS, type RoutedRequest } from "../http/pipeline.ts";
 import type { AddressInfo } from "node:net";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -19,6 +20,7 @@ import {
   ORDERS,
   ordersPage,
   otherHostPage,
+  refusedPage,
   tokenPage,
   type HomeLink,
 } from "./pages.ts";
@@ -32,6 +34,8 @@ export interface ShopRequest {
   /** The logged-in customer, or null. */
   readonly customer: string | null;
   readonly raw: IncomingMessage;
+  /** The body as text, at most a few KiB (past that the request is answered 413). */
+  readBody(): Promise<string>;
 }
 
 /** A page handler: writes the whole response. */
@@ -42,6 +46,14 @@ const SESSION_SECONDS = 30 * 24 * 3600;
 
 export class DemoShop {
   private readonly routes = new Map<string, ShopHandler>();
+  private readonly router = new Router({
+    // The shop stands for a web site: it answers under its two host names, as a site answers under its names.
+    hostAllowed: null,
+    fallbackGuard: null,
+    sendError: (response, error) =>
+      sendHtml(response, error.status, error.status === 404 ? notFoundPage() : refusedPage(error.message)),
+    reportFailure: () => undefined,
+  });
   private readonly links: HomeLink[] = [];
   private server: Server | null = null;
   private port = 0;
@@ -75,9 +87,19 @@ export class DemoShop {
     return `https://localhost:${this.port}`;
   }
 
-  /** Adds a page at `path` for `method` ("GET", "POST"). */
+  /** Adds a page at `path` for `method` ("GET", "POST"); a page added again replaces the earlier one. */
   addPage(method: string, path: string, handler: ShopHandler): void {
-    this.routes.set(`${method.toUpperCase()} ${path}`, handler);
+    const key = `${method.toUpperCase()} ${path}`;
+    const known = this.routes.has(key);
+    this.routes.set(key, handler);
+    if (known) return;
+    this.router.add({
+      method,
+      pattern: path,
+      guard: null,
+      bodyLimit: DEFAULT_BODY_LIMIT,
+      handler: (routed, response) => this.routes.get(key)?.(this.shopRequest(routed), response),
+    });
   }
 
   /** Adds a link to the home page's menu. */
@@ -87,12 +109,8 @@ export class DemoShop {
 
   /** Starts serving on loopback, on the port of the last start when it is free, so the shop's origin stays put. */
   async listen(): Promise<string> {
-    const server = createServer({ cert: this.chainPem, key: this.keyPem }, (request, response) => {
-      this.handle(request, response).catch(() => {
-        if (!response.headersSent) response.writeHead(500).end("Internal error");
-        else response.destroy();
-      });
-    });
+    const server = createServer({ cert: this.chainPem, key: this.keyPem, ...SERVER_OPTIONS });
+    this.router.serve(server);
     this.server = server;
     const portFile = join(this.dir, "port");
     const saved = Number((await readFile(portFile, "utf8").catch(() => "")).trim());
@@ -122,16 +140,17 @@ export class DemoShop {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private async handle(raw: IncomingMessage, response: ServerResponse): Promise<void> {
+  private shopRequest(routed: RoutedRequest): ShopRequest {
+    const raw = routed.raw;
     const url = new URL(raw.url ?? "/", `https://${raw.headers.host ?? "127.0.0.1"}`);
-    const method = (raw.method ?? "GET").toUpperCase();
     const customer = this.signer.verify(parseCookieHeader(raw.headers.cookie).get(SESSION_COOKIE));
-    const request: ShopRequest = { method, url, customer, raw };
-    const exact = this.routes.get(`${method} ${url.pathname}`);
-    if (exact !== undefined) return exact(request, response);
-    const document = /^\/documents\/confirmation\/(\d+)$/.exec(url.pathname);
-    if (method === "GET" && document?.[1] !== undefined) return this.serveDocument(request, document[1], response);
-    sendHtml(response, 404, notFoundPage());
+    return {
+      method: routed.method,
+      url,
+      customer,
+      raw,
+      readBody: async () => (await routed.readBody()).toString("utf8"),
+    };
   }
 
   private addStandardPages(): void {
@@ -145,7 +164,7 @@ export class DemoShop {
     });
     this.addPage("GET", "/login", (_request, response) => sendHtml(response, 200, loginPage(null)));
     this.addPage("POST", "/login", async (request, response) => {
-      const form = new URLSearchParams(await readBody(request.raw));
+      const form = new URLSearchParams(await request.readBody());
       const customer = (form.get("customer") ?? "").trim();
       if (customer === "" || customer.length > 60) return sendHtml(response, 400, loginPage("Please give a name."));
       const cookie = `${SESSION_COOKIE}=${this.signer.sign(customer)}; Max-Age=${SESSION_SECONDS}`;
@@ -165,6 +184,11 @@ export class DemoShop {
     this.addPage("GET", "/orders", (request, response) => sendHtml(response, 200, ordersPage(request.customer)));
     this.addPage("GET", "/token", (_request, response) => sendHtml(response, 200, tokenPage()));
     this.addPage("GET", "/camera", (_request, response) => sendHtml(response, 200, cameraPage()));
+    this.addPage("GET", "/documents/confirmation/{number}", (request, response) => {
+      const number = /^\/documents\/confirmation\/(\d+)$/.exec(request.url.pathname)?.[1];
+      if (number === undefined) return sendHtml(response, 404, notFoundPage());
+      this.serveDocument(request, number, response);
+    });
   }
 
   private serveDocument(request: ShopRequest, number: string, response: ServerResponse): void {
@@ -195,15 +219,4 @@ export function sendHtml(response: ServerResponse, status: number, html: string)
     "Cache-Control": "no-store",
   });
   response.end(html);
-}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > 64 * 1024) throw new Error("The form is too large");
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
 }

@@ -1,8 +1,9 @@
 /**
  * The device display's HTTP routes: its page and files, sign-in, the live events, and the commands a person gives.
- * They check access themselves, as a browser brings a cookie and no Bearer key.
+ * Each has a guard of its own, run on the headers before any body is read: a browser brings a session, not the
+ * Bearer key.
  */
-import type { ServerResponse } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import type { Device } from "../device/device.ts";
 import { HttpError, badRequest, type AutomationRequest, type AutomationServer } from "../automation/server.ts";
@@ -26,7 +27,7 @@ export interface DisplayRouteTargets {
 }
 
 /** What a request needs before a handler may act on it. */
-type Access = "page" | "read" | "command";
+type Access = "page" | "login" | "read" | "command";
 
 export function addDisplayRoutes(server: AutomationServer, targets: DisplayRouteTargets): void {
   const { access, device } = targets;
@@ -36,15 +37,7 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     needs: Access,
     handler: (request: AutomationRequest, response: ServerResponse) => Promise<{ body?: unknown } | "handled">,
   ): void => {
-    server.addRoute(
-      method,
-      pattern,
-      async (request, response) => {
-        check(access, request, needs);
-        return handler(request, response);
-      },
-      { authenticate: false },
-    );
+    server.addRoute(method, pattern, handler, { guard: (request) => check(access, request, needs) });
   };
 
   route("GET", "/display", "page", (request, response) => sendPage(access, request, response));
@@ -56,8 +49,7 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     return "handled";
   });
 
-  route("POST", "/display/login", "page", async (request, response) => {
-    checkOrigin(access, request);
+  route("POST", "/display/login", "login", async (request, response) => {
     const key = field(request.body, "key");
     const session = typeof key === "string" ? access.signIn(key) : null;
     if (session === null) throw new HttpError(401, "That is not the preview's key");
@@ -153,15 +145,16 @@ async function sendPage(
   return "handled";
 }
 
-function check(access: DisplayAccess, request: AutomationRequest, needs: Access): void {
-  if (!access.hostAllowed(request.raw)) throw new HttpError(403, "The display answers on its loopback address only");
+function check(access: DisplayAccess, request: IncomingMessage, needs: Access): void {
+  if (!access.hostAllowed(request)) throw new HttpError(403, "The display answers on its loopback address only");
   if (needs === "page") return;
-  if (!access.authorised(request.raw)) throw new HttpError(401, "Sign in to the display first");
+  if (needs === "login") return checkOrigin(access, request);
+  if (!access.authorised(request)) throw new HttpError(401, "Sign in to the display first");
   if (needs === "command") checkOrigin(access, request);
 }
 
-function checkOrigin(access: DisplayAccess, request: AutomationRequest): void {
-  if (!access.sameOrigin(request.raw)) throw new HttpError(403, "Commands come from the display's own page");
+function checkOrigin(access: DisplayAccess, request: IncomingMessage): void {
+  if (!access.sameOrigin(request)) throw new HttpError(403, "Commands come from the display's own page");
 }
 
 function field(body: unknown, name: string): unknown {
