@@ -18,7 +18,10 @@ import {
 } from "../../../platform/download_manager.ts";
 import { appContext, sdkInt } from "./android/context.ts";
 import type { CallbackResolver } from "./callbacks.ts";
+import { enqueueObstacle, type StorageAccess } from "./downloads/enqueue_check.ts";
 import { downloadProgressOf, downloadStatusOf } from "./downloads/status.ts";
+import { runtimePermissionFor } from "./permissions/android_permission.ts";
+import { holdsPermission, requestRuntimePermissions } from "./permissions/runtime_requests.ts";
 
 type StatusCallback = (id: string, status: DownloadStatus, progress: number) => void;
 
@@ -31,6 +34,23 @@ const DOCUMENT_MIME_TYPE = "application/pdf";
 function systemDownloadManager(): android.app.DownloadManager {
   const service: unknown = appContext().getSystemService(android.content.Context.DOWNLOAD_SERVICE);
   return service as android.app.DownloadManager;
+}
+
+/** Where the app stands with the storage permission for `task`, asking for it again when it is missing. */
+async function storageAccessFor(task: DownloadTask): Promise<StorageAccess> {
+  const permission = task.saveInPublicStorage ? runtimePermissionFor("storage", sdkInt()) : null;
+  if (permission === null) return "not needed";
+  if (holdsPermission(permission)) return "held";
+  await requestRuntimePermissions([permission]);
+  return holdsPermission(permission) ? "held" : "missing";
+}
+
+/** Tells the user, briefly, that the document they asked for is not on the phone. */
+function showNotSaved(): void {
+  const context = appContext();
+  const id = context.getResources().getIdentifier("document_not_saved", "string", context.getPackageName());
+  const text = id === 0 ? "The document was not saved." : context.getString(id);
+  android.widget.Toast.makeText(context, text, android.widget.Toast.LENGTH_LONG).show();
 }
 
 function buildRequest(task: DownloadTask): android.app.DownloadManager.Request {
@@ -85,17 +105,16 @@ export class AndroidDownloadManager implements DownloadManager {
 
   async enqueue(task: DownloadTask): Promise<string | null> {
     if (!this.initialised) throw new Error("The download manager has not been initialised");
+    // The address is checked first: asking for storage is pointless for a document that cannot be fetched.
+    const obstacle = enqueueObstacle(task.url, "not needed") ?? enqueueObstacle(task.url, await storageAccessFor(task));
+    if (obstacle !== null) return this.notQueued(obstacle);
     let id: string;
     try {
       const taskId = Number(systemDownloadManager().enqueue(buildRequest(task)));
-      if (!Number.isSafeInteger(taskId) || taskId < 0) {
-        this.log("Failed to enqueue. Reason: the download manager gave no task id");
-        return null;
-      }
+      if (!Number.isSafeInteger(taskId) || taskId < 0) return this.notQueued("the download manager gave no task id");
       id = String(taskId);
     } catch (error) {
-      this.log(`Failed to enqueue. Reason: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
+      return this.notQueued(error instanceof Error ? error.message : String(error));
     }
     this.tasks.add(id);
     this.report(id, DownloadStatus.enqueued, 0);
@@ -104,6 +123,13 @@ export class AndroidDownloadManager implements DownloadManager {
 
   async registerCallback(callback: CallbackHandle): Promise<void> {
     this.callback = (await this.resolveCallback(callback)) as unknown as StatusCallback;
+  }
+
+  /** A document that is not queued: the line (with debug output on) and a short word to the user. */
+  private notQueued(reason: string): null {
+    this.log(`Failed to enqueue. Reason: ${reason}`);
+    showNotSaved();
+    return null;
   }
 
   private log(line: string): void {

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { DownloadStatus } from "../../../platform/download_manager.ts";
+import { enqueueObstacle } from "../src/downloads/enqueue_check.ts";
 import { downloadProgressOf, downloadStatusOf } from "../src/downloads/status.ts";
 import { parseResourceName, TAP_EXTRA_ID, TAP_EXTRA_PAYLOAD, tapResponseOf } from "../src/notifications/tap_extras.ts";
 import { runtimePermissionFor, statusFromResult } from "../src/permissions/android_permission.ts";
+import { grantableResources, permissionsToAsk } from "../src/permissions/capture_resources.ts";
 import { AndroidPortRegistry } from "../src/port_registry.ts";
 
 describe("download states", () => {
@@ -28,6 +30,28 @@ describe("download states", () => {
       [16, 10, 1000, 1],
     ];
     for (const [state, soFar, total, percent] of cases) assert.equal(downloadProgressOf(state, soFar, total), percent);
+  });
+});
+
+/**
+ * DownloadManager.Request (developer.android.com/reference/android/app/DownloadManager.Request) takes http and https
+ * addresses only; before Android 10 saving to the public Downloads folder needs WRITE_EXTERNAL_STORAGE.
+ */
+describe("documents the download manager cannot take", () => {
+  it("are the ones with another scheme, or without the storage permission where it is needed", () => {
+    const cases: ReadonlyArray<[url: string, storage: "not needed" | "held" | "missing", fails: RegExp | null]> = [
+      ["https://shop.example/doc/42", "not needed", null],
+      ["HTTP://shop.example/doc/42", "held", null],
+      ["https://shop.example/doc/42", "missing", /storage permission/],
+      ["blob:https://shop.example/0d8c", "held", /not blob:/],
+      ["data:application/pdf;base64,JVBERi0=", "not needed", /not data:/],
+      ["no address", "not needed", /not no address/],
+    ];
+    for (const [url, storage, fails] of cases) {
+      const obstacle = enqueueObstacle(url, storage);
+      if (fails === null) assert.equal(obstacle, null, url);
+      else assert.match(obstacle ?? "", fails, url);
+    }
   });
 });
 
@@ -72,6 +96,58 @@ describe("runtime permissions", () => {
     assert.equal(statusFromResult(name, [name], [-1], true), "denied");
     assert.equal(statusFromResult(name, [name], [-1], false), "permanentlyDenied");
     assert.equal(statusFromResult(name, [], [], true), "denied");
+  });
+});
+
+/**
+ * android.webkit.PermissionRequest (developer.android.com/reference/android/webkit/PermissionRequest): the WebView
+ * hands a page RESOURCE_VIDEO_CAPTURE only while the app holds CAMERA, and RESOURCE_AUDIO_CAPTURE only with
+ * RECORD_AUDIO; protected media ids and MIDI need no runtime permission.
+ */
+describe("page capture requests", () => {
+  const video = "android.webkit.resource.VIDEO_CAPTURE";
+  const audio = "android.webkit.resource.AUDIO_CAPTURE";
+  const media = "android.webkit.resource.PROTECTED_MEDIA_ID";
+  const camera = "android.permission.CAMERA";
+  const microphone = "android.permission.RECORD_AUDIO";
+
+  it("ask for each missing permission once, and for nothing the resources do not need", () => {
+    const cases: ReadonlyArray<[resources: string[], held: string[], ask: string[]]> = [
+      [[video, audio], [], [camera, microphone]],
+      [[video, audio], [camera], [microphone]],
+      [[video, video], [], [camera]],
+      [[video, audio], [camera, microphone], []],
+      [[media], [], []],
+      [[], [], []],
+    ];
+    for (const [resources, held, ask] of cases) {
+      assert.deepEqual(
+        permissionsToAsk(resources, (p) => held.includes(p)),
+        ask,
+        `${resources} with ${held}`,
+      );
+    }
+  });
+
+  it("grant only the resources whose permission the app holds", () => {
+    const cases: ReadonlyArray<[resources: string[], held: string[], granted: string[]]> = [
+      [
+        [video, audio],
+        [camera, microphone],
+        [video, audio],
+      ],
+      [[video, audio], [microphone], [audio]],
+      [[video, audio], [], []],
+      [[video, media], [], [media]],
+      [["android.webkit.resource.MIDI_SYSEX"], [], ["android.webkit.resource.MIDI_SYSEX"]],
+    ];
+    for (const [resources, held, granted] of cases) {
+      assert.deepEqual(
+        grantableResources(resources, (p) => held.includes(p)),
+        granted,
+        `${resources} with ${held}`,
+      );
+    }
   });
 });
 

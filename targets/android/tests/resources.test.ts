@@ -80,3 +80,10 @@ describe("the notifications' small icon", () => {
     for (const [colour, ok] of cases) assert.equal(isWhiteOrTransparent(colour), ok, colour);
   });
 });
+
+describe("the app's texts", () => {
+  it("include the word to the user about a document that was not saved", () => {
+    const strings = readFileSync(join(resFolder, "values", "strings.xml"), "utf8");
+    assert.match(strings, /<string name="document_not_saved">[^<]+<\/string>/);
+  });
+});

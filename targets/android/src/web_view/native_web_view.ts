@@ -12,7 +12,8 @@ import {
   type WebViewHandlers,
 } from "../../../../platform/web_view.ts";
 import { asContext, sdkInt } from "../android/context.ts";
-import { fromJavaStringArray, javaStringArray } from "../android/java_arrays.ts";
+import { fromJavaStringArray } from "../android/java_arrays.ts";
+import { grantWhatTheAppHolds } from "./capture_grant.ts";
 import { ShellWebChromeClient, ShellWebViewClient, type NativeWebViewEvents } from "./clients.ts";
 import { AndroidWebViewController } from "./controller.ts";
 import { injectBridgeScript, installPageBridge, type BridgeScriptDelivery } from "./page_bridge.ts";
@@ -96,17 +97,18 @@ function answerPermissionRequest(
   } catch (error) {
     answer = Promise.reject(error);
   }
-  answer.then(
-    (response) => {
-      if (response.action === PermissionResponseAction.GRANT) request.grant(javaStringArray(response.resources));
-      else request.deny();
-    },
-    (error: unknown) => {
-      // A request must be answered; with no answer from the app nothing is granted.
+  // A request must be answered; with no answer from the app nothing is granted.
+  const denyAfter = (error: unknown): void => {
+    request.deny();
+    reportError(error);
+  };
+  answer.then((response) => {
+    if (response.action === PermissionResponseAction.GRANT) {
+      grantWhatTheAppHolds(request, response.resources).catch(denyAfter);
+    } else {
       request.deny();
-      reportError(error);
-    },
-  );
+    }
+  }, denyAfter);
 }
 
 export function realiseWebView(
