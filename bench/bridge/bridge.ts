@@ -61,10 +61,10 @@ async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
           name: `p99, ${label}`,
           unit: "ms",
           value: p99(shell),
-          baselineName: "the bridge's own median",
-          baseline: median(shell),
-          goal: { on: "ratio", atMost: 2 },
-          note: `${note}; the raw binding's p99 is ${p99(raw).toFixed(2)} ms, ${(p99(raw) / median(raw)).toFixed(2)}× its median`,
+          baselineName: "raw engine binding's p99, same page",
+          baseline: p99(raw),
+          goal: { on: "ratio", atMost: 1.2 },
+          note: `${note}; the bridge's p99 is ${(p99(shell) / median(shell)).toFixed(2)}× its median, the raw binding's ${(p99(raw) / median(raw)).toFixed(2)}×`,
         }),
       );
     }

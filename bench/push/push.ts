@@ -120,4 +120,127 @@ async function foregroundMessages(options: BenchOptions): Promise<Figure[]> {
   }
 }
 
-export const push = inParts("push", [{ name: "foreground messages", run: foregroundMessages }]);
+/** Counts the lines written to `stream` that contain `text` (the background handler's come from its thread). */
+function countLines(
+  stream: NodeJS.WriteStream,
+  text: string,
+): { readonly count: () => number; readonly stop: () => void } {
+  const original = stream.write.bind(stream);
+  let lines = 0;
+  stream.write = ((chunk: unknown, ...rest: never[]) => {
+    const written = typeof chunk === "string" ? chunk : Buffer.isBuffer(chunk) ? chunk.toString("utf8") : "";
+    lines += written.split(text).length - 1;
+    return original(chunk as string, ...rest);
+  }) as typeof stream.write;
+  return { count: () => lines, stop: () => void (stream.write = original) };
+}
+
+const BACKGROUND_LINE = "Notification Received!";
+const REFUSAL_TEXT = "Package has already posted 50 notifications. Not showing more.";
+
+/**
+ * Background messages with a notification part: each goes to the app's background handler, which logs it, and into
+ * the shade, which keeps what a phone keeps. `GET /state` must then cost what it costs with an empty shade.
+ */
+async function backgroundMessages(options: BenchOptions): Promise<Figure[]> {
+  const messages = size(options, 10_000, 1_000);
+  const stateRequests = size(options, 300, 50);
+  const rounds = size(options, 3, 1);
+  const session = await openPreview(options.tempDir);
+  const logged = countLines(process.stdout, BACKGROUND_LINE);
+  const refused = countLines(process.stderr, REFUSAL_TEXT);
+  try {
+    const { preview } = session;
+    const client = preview.services.pushMessaging.initializedClient;
+    if (client === null) throw new Error("The app has not set up its messaging project");
+    const stateTime = async (): Promise<number> => {
+      const result = await httpLoad({
+        url: `${preview.automationUrl}/state`,
+        method: "GET",
+        key: preview.key,
+        count: stateRequests,
+        concurrency: 1,
+      });
+      if ((result.statuses["200"] ?? 0) !== stateRequests)
+        throw new Error(`GET /state answered ${JSON.stringify(result)}`);
+      return result.elapsedMs / stateRequests;
+    };
+    if ((await session.automation("POST", "/home")).status !== 200) throw new Error("The app did not go home");
+    await stateTime();
+    const empty: number[] = [];
+    for (let round = 0; round < rounds; round += 1) empty.push(await stateTime());
+
+    const sent = await httpLoad({
+      url: `${preview.automationUrl}/v1/projects/${client.projectId}/messages:send`,
+      method: "POST",
+      key: preview.key,
+      body: {
+        message: {
+          token: client.token,
+          notification: { title: "Your order has shipped", body: "Order 20240302117 is on its way." },
+          data: { order: "20240302117" },
+        },
+      },
+      count: messages,
+      concurrency: CONCURRENCY,
+    });
+    if ((sent.statuses["200"] ?? 0) !== messages) throw new Error(`The push service refused: ${JSON.stringify(sent)}`);
+    await settleUntil(() => logged.count() >= messages, 30_000);
+    const full: number[] = [];
+    for (let round = 0; round < rounds; round += 1) full.push(await stateTime());
+    const shown = preview.services.shade.notifications().length;
+    const stateBytes = Buffer.byteLength(JSON.stringify(preview.device.snapshot()));
+    const note = `${messages.toLocaleString("en-US")} messages with a notification part, app in the background`;
+    return [
+      figure({
+        benchmark: "push",
+        name: "background messages: notifications in the shade",
+        unit: "notifications",
+        value: shown,
+        baselineName: "messages sent",
+        baseline: messages,
+        goal: { on: "value", atMost: 50 },
+        note: `${note}; ${refused.count()} refusals written to standard error`,
+      }),
+      figure({
+        benchmark: "push",
+        name: "background messages: refusals written",
+        unit: "lines",
+        value: refused.count(),
+        baselineName: "messages beyond the shade's 50",
+        baseline: messages - Math.min(messages, 50),
+        goal: { on: "ratio", atLeast: 1 },
+        note: `one "${REFUSAL_TEXT}" line per dropped notification`,
+      }),
+      figure({
+        benchmark: "push",
+        name: "background messages logged by the handler",
+        unit: "msgs",
+        value: logged.count(),
+        baselineName: "messages sent",
+        baseline: messages,
+        goal: { on: "ratio", atLeast: 1 },
+        note: `"${BACKGROUND_LINE}" lines from the background handler's thread`,
+      }),
+      figure({
+        benchmark: "push",
+        name: "GET /state after them, per request",
+        unit: "ms",
+        value: median(full),
+        baselineName: "GET /state with an empty shade",
+        baseline: median(empty),
+        goal: { on: "ratio", atMost: 1.2 },
+        note: `${stateRequests} sequential requests × ${rounds} rounds per side, median round; the state is ${stateBytes.toLocaleString("en-US")} bytes`,
+      }),
+    ];
+  } finally {
+    logged.stop();
+    refused.stop();
+    await session.close();
+  }
+}
+
+export const push = inParts("push", [
+  { name: "foreground messages", run: foregroundMessages },
+  { name: "background messages", run: backgroundMessages },
+]);

@@ -27,6 +27,7 @@ export async function previewToolkitRebuilds(options: BenchOptions): Promise<Fig
     };
     page.on("framenavigated", countNavigation);
     const madeBefore = session.webViewsMade();
+    const framesBefore = preview.toolkit.framesBuilt;
 
     const bare = new BareState();
     const results = await alternate(rounds, {
@@ -34,6 +35,8 @@ export async function previewToolkitRebuilds(options: BenchOptions): Promise<Fig
         timePerReport(reports, (percent) => handlers.onProgressChanged(view.controller, percent), eventLoopTurn),
       baseline: () => timePerReport(reports, (percent) => bare.onProgress(percent), eventLoopTurn),
     });
+    // Each report is followed by a turn of the event loop, so each must have had a frame of its own.
+    const framesBuilt = preview.toolkit.framesBuilt - framesBefore;
     // The last report of a loop is 10000 % 101 = 1; a final 100 removes the bar again, as a finished load does.
     handlers.onProgressChanged(view.controller, 100);
     await session.waitForScreen((screen) => screen.progress === null);
@@ -41,7 +44,8 @@ export async function previewToolkitRebuilds(options: BenchOptions): Promise<Fig
     if (page.url() !== urlBefore) throw new Error(`The page moved from ${urlBefore} to ${page.url()}`);
 
     const { shell, baseline } = medianRounds(results);
-    const over = `over ${(reports * (rounds + 1)).toLocaleString("en-US")} reports`;
+    const reported = reports * (rounds + 1);
+    const over = `over ${reported.toLocaleString("en-US")} reports`;
     return [
       figure({
         benchmark: "rebuilds",
@@ -50,8 +54,18 @@ export async function previewToolkitRebuilds(options: BenchOptions): Promise<Fig
         value: shell,
         baselineName: "bare state change, no rebuild",
         baseline,
-        goal: { on: "none" },
+        goal: { on: "value", atMost: 50 },
         note: `${reports} reports × ${rounds} rounds, median round; the frame is rendered into the device state`,
+      }),
+      figure({
+        benchmark: "rebuilds",
+        name: "frames built, preview toolkit",
+        unit: "frames",
+        value: framesBuilt,
+        baselineName: "progress reports",
+        baseline: reported,
+        goal: { on: "ratio", atLeast: 1 },
+        note: `${over}, each followed by a turn of the event loop: a report that builds no frame is a rebuild lost`,
       }),
       figure({
         benchmark: "rebuilds",

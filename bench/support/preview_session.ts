@@ -17,6 +17,8 @@ export interface PreviewSession {
   readonly page: Page;
   /** How many web views the toolkit has made since the preview started. */
   readonly webViewsMade: () => number;
+  /** The download status messages that reached the app's receive ports so far, counted by their status code. */
+  readonly statusReports: () => ReadonlyMap<number, number>;
   /** Waits until the screen satisfies `test` (checked at once and on every device change). */
   readonly waitForScreen: (test: (screen: ScreenView) => boolean, timeoutMs?: number) => Promise<ScreenView>;
   /** Authenticated request to the automation interface. */
@@ -42,6 +44,22 @@ export async function openPreview(dir: string, extraArgs: readonly string[] = []
   webViews.createWebView = (description: WebViewDescription) => {
     made += 1;
     return createWebView(description);
+  };
+
+  // The same for the screen's receive port, which the app makes with its screen state.
+  const reports = new Map<number, number>();
+  const registry = preview.services.portRegistry;
+  const createReceivePort = registry.createReceivePort.bind(registry);
+  registry.createReceivePort = () => {
+    const port = createReceivePort();
+    const listen = port.listen.bind(port);
+    port.listen = (listener) =>
+      listen((message) => {
+        const status: unknown = Array.isArray(message) ? message[1] : undefined;
+        if (typeof status === "number") reports.set(status, (reports.get(status) ?? 0) + 1);
+        listener(message);
+      });
+    return port;
   };
 
   const waitForScreen = (test: (screen: ScreenView) => boolean, timeoutMs = 30_000): Promise<ScreenView> =>
@@ -76,5 +94,13 @@ export async function openPreview(dir: string, extraArgs: readonly string[] = []
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
 
-  return { preview, page, webViewsMade: () => made, waitForScreen, automation, close: () => preview.close() };
+  return {
+    preview,
+    page,
+    webViewsMade: () => made,
+    statusReports: () => reports,
+    waitForScreen,
+    automation,
+    close: () => preview.close(),
+  };
 }

@@ -78,24 +78,54 @@ function tlsOptions(options: https.RequestOptions, secureContext: SecureContext)
   return withContext;
 }
 
+/**
+ * Connections kept open between downloads, one pool per trust: a batch of documents from one shop then costs a few
+ * TLS handshakes rather than one per document, as with a phone's HTTP client.
+ */
+interface Pools {
+  readonly http: http.Agent;
+  readonly https: https.Agent;
+}
+
+const poolsByTrust = new WeakMap<SecureContext, Pools>();
+
+function poolsFor(secureContext: SecureContext): Pools {
+  let pools = poolsByTrust.get(secureContext);
+  if (pools === undefined) {
+    pools = { http: new http.Agent({ keepAlive: true }), https: new https.Agent({ keepAlive: true }) };
+    poolsByTrust.set(secureContext, pools);
+  }
+  return pools;
+}
+
 /** Sends the request and answers the 2xx response, following redirects. */
 function openResponse(
   request: FetchRequest,
   url: URL,
   redirects: number,
   watch: TimeoutWatch,
+  retried = false,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const options = { method: "GET", headers: { ...request.headers }, timeout: request.timeout, agent: false as const };
+    const pools = poolsFor(request.secureContext);
+    const options = { method: "GET", headers: { ...request.headers }, timeout: request.timeout };
     const outgoing =
       url.protocol === "https:"
-        ? https.request(url, tlsOptions(options, request.secureContext))
-        : http.request(url, options);
+        ? https.request(url, tlsOptions({ ...options, agent: pools.https }, request.secureContext))
+        : http.request(url, { ...options, agent: pools.http });
     outgoing.on("timeout", () => {
       watch.timedOut = true;
       outgoing.destroy(timeoutFailure(request));
     });
-    outgoing.on("error", (error) => reject(watch.timedOut ? timeoutFailure(request) : describeFailure(error)));
+    outgoing.on("error", (error) => {
+      // A kept connection the server closed just as it was reused: the request never reached it, so it goes again.
+      const code = (error as NodeJS.ErrnoException).code;
+      if (outgoing.reusedSocket && !retried && !watch.timedOut && (code === "ECONNRESET" || code === "EPIPE")) {
+        openResponse(request, url, redirects, watch, true).then(resolve, reject);
+        return;
+      }
+      reject(watch.timedOut ? timeoutFailure(request) : describeFailure(error));
+    });
     outgoing.on("response", (response) => {
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
