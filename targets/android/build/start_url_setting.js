@@ -19,10 +19,23 @@ function readStartUrl(env, environment = process.env, settingFile = SETTING_FILE
   return saved.startUrl;
 }
 
-/** The checked start page in its normal form ("https://host[:port]"); throws saying what is wrong. */
+/** What start_url.json holds until a shop puts its own address there: fine to try the app with, never to ship. */
+const PLACEHOLDER_START_URL = "https://shop.example";
+
+/**
+ * The checked start page in its normal form ("https://host[:port]"); throws saying what is wrong. A production bundle
+ * (what `ns build android --release` makes) must name the shop's own page, not the placeholder.
+ */
 function startUrlSetting(env, environment = process.env, settingFile = SETTING_FILE) {
   const { parseStartUrl } = tsx.require("../../../platform/start_url.ts", __filename);
-  return parseStartUrl(readStartUrl(env, environment, settingFile));
+  const startUrl = parseStartUrl(readStartUrl(env, environment, settingFile));
+  if (env.production && startUrl === PLACEHOLDER_START_URL) {
+    throw new Error(
+      `A release build needs the shop's own start page, not the placeholder ${PLACEHOLDER_START_URL}: ` +
+        "give it with --env.startUrl=https://..., the START_URL environment variable or start_url.json",
+    );
+  }
+  return startUrl;
 }
 
-module.exports = { readStartUrl, startUrlSetting, SETTING_FILE };
+module.exports = { readStartUrl, startUrlSetting, SETTING_FILE, PLACEHOLDER_START_URL };

@@ -1,6 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a plain Node script */
 // Checks the production bundle that `npm run bundle` wrote: it must hold the app's own modules (compiled in from
-// ../../app and ../../platform), the composition root, and the start page it was built for.
+// ../../app and ../../platform), the composition root, the app's messaging service for the build to generate, and
+// the start page it was built for (package.json's config.checkStartUrl, since a production bundle refuses the
+// placeholder).
 "use strict";
 const fs = require("fs");
 const path = require("path");
@@ -15,7 +17,8 @@ const expected = [
   ["the app's push notifications", "../../app/push/push_notification.ts"],
   ["the platform binding", "../../platform/binding.ts"],
   ["the composition root", "./src/main.ts"],
-  ["the start page", JSON.stringify(startUrlSetting({}))],
+  ["the messaging service", 'JavaProxy("com.shopshell.app.ShellMessagingService")'],
+  ["the start page", JSON.stringify(startUrlSetting({ startUrl: process.env.npm_package_config_checkStartUrl }))],
 ];
 const missing = expected.filter(([, text]) => !bundle.includes(text));
 for (const [what, text] of missing) console.error(`The bundle lacks ${what} (${text})`);

@@ -1,7 +1,8 @@
 /**
  * Firebase Cloud Messaging through the NativeScript Firebase plugins, with what the plugins lack bridged here:
  * a refused permission on Android 13+ is an answer, not a failure; messages received while the app is not in
- * front go to the background handler; and the message that opened the app is read from the launch intent.
+ * front go to the background handler, also those whose notification Firebase shows itself (the app's messaging
+ * service sees them first); and the message that opened the app is read from the launch intent.
  */
 import { firebase } from "@nativescript/firebase-core";
 import "@nativescript/firebase-messaging";
@@ -20,21 +21,20 @@ import { extrasOf, watchActivityIntents } from "./android/context.ts";
 import type { CallbackResolver } from "./callbacks.ts";
 import { answerFromRejection, answerFromStatus } from "./push/authorization.ts";
 import { QueuedMessageStream, ReceivedMessageRouter, type BackgroundHandler } from "./push/message_streams.ts";
+import { listenToMessagingService } from "./push/messaging_service.ts";
 import { toPushMessage } from "./push/plugin_message.ts";
 import { deriveOpenedMessage } from "./push/start_message.ts";
 
 class AndroidPushMessagingClient implements PushMessagingClient {
   private readonly messaging = firebase().messaging();
-  private readonly received: ReceivedMessageRouter;
   private readonly opened: QueuedMessageStream;
   private readonly startMessage: Promise<PushMessage | null>;
 
   constructor(
     private readonly resolveCallback: CallbackResolver,
+    private readonly received: ReceivedMessageRouter,
     reportError: (error: unknown) => void,
   ) {
-    // The plugin knows whether an activity of the app is resumed; it is false until one is.
-    this.received = new ReceivedMessageRouter(() => MessagingCore.inForeground, reportError);
     this.opened = new QueuedMessageStream(reportError);
     this.messaging.onMessage((raw: unknown) => this.received.receive(toPushMessage(raw)));
     // Taps delivered to the running activity as new intents; the plugin reports them with the whole message.
@@ -100,11 +100,20 @@ class AndroidPushMessagingClient implements PushMessagingClient {
 export class AndroidPushMessaging implements PushMessaging {
   private initialised = false;
   private client: AndroidPushMessagingClient | null = null;
+  private readonly received: ReceivedMessageRouter;
 
+  /**
+   * Made while the bundle starts, before Android hands the messaging service a message that started the process, so
+   * that the router takes every message the service gets; they wait there for the background handler.
+   */
   constructor(
     private readonly resolveCallback: CallbackResolver,
     private readonly reportError: (error: unknown) => void,
-  ) {}
+  ) {
+    // The plugin knows whether an activity of the app is resumed; it is false until one is.
+    this.received = new ReceivedMessageRouter(() => MessagingCore.inForeground, reportError);
+    listenToMessagingService((message) => this.received.receiveInService(message), reportError);
+  }
 
   /** The default project's options come from google-services.json, which the build turns into resources. */
   async initializeDefaultProject(): Promise<void> {
@@ -114,7 +123,7 @@ export class AndroidPushMessaging implements PushMessaging {
 
   defaultClient(): PushMessagingClient {
     if (!this.initialised) throw new Error("The default messaging project has not been initialised");
-    this.client ??= new AndroidPushMessagingClient(this.resolveCallback, this.reportError);
+    this.client ??= new AndroidPushMessagingClient(this.resolveCallback, this.received, this.reportError);
     return this.client;
   }
 }

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { notificationDetails, sentInitializationSettings } from "../../../app/push/notification_settings.ts";
-import { blocks, elements, manifestText } from "./project_files.ts";
+import { blocks, elements, manifestText, readProjectFile } from "./project_files.ts";
 
 const manifest = manifestText();
 
@@ -91,6 +91,34 @@ describe("the manifest", () => {
   it("takes the back action through back callbacks on every Android version", () => {
     const [application] = elements(manifest, "application");
     assert.equal(application?.["android:enableOnBackInvokedCallback"], "true");
+  });
+
+  // Firebase Cloud Messaging (firebase.google.com/docs/cloud-messaging/android/client): one service of the app with the
+  // MESSAGING_EVENT filter receives the messages; with two, Android would pick one of them.
+  it("hands push messages to the app's own service alone, which only Firebase may start", () => {
+    const services = blocks(manifest, "service");
+    const receivers = services.filter(({ inner }) => inner.includes('"com.google.firebase.MESSAGING_EVENT"'));
+    assert.deepEqual(
+      receivers.map(({ attributes }) => [attributes["android:name"], attributes["android:exported"]]),
+      [["com.shopshell.app.ShellMessagingService", "false"]],
+    );
+    const plugin = services.find(
+      ({ attributes }) =>
+        attributes["android:name"] === "org.nativescript.firebase.messaging.FirebaseMessaging$Service",
+    );
+    assert.equal(plugin?.attributes["tools:node"], "remove", "the plugin's own service is merged out");
+    const pluginManifest = readProjectFile(
+      ...["node_modules", "@nativescript", "firebase-messaging-core", "platforms", "android", "AndroidManifest.xml"],
+    );
+    const [pluginPackage] = elements(pluginManifest, "manifest").map((attributes) => attributes["package"]);
+    assert.deepEqual(
+      elements(pluginManifest, "service").map(({ "android:name": name }) => `${pluginPackage}${name}`),
+      [plugin?.attributes["android:name"]],
+      "the service the plugin declares is the one merged out",
+    );
+    const source = readProjectFile("src", "push", "messaging_service.ts");
+    assert.match(source, /@JavaProxy\("com\.shopshell\.app\.ShellMessagingService"\)/);
+    assert.match(source, /extends org\.nativescript\.firebase\.messaging\.FirebaseMessaging\.Service\b/);
   });
 
   // Android 12 behaviour changes (developer.android.com/about/versions/12/behavior-changes-12#exported): a component

@@ -4,6 +4,7 @@ import type { PushMessage } from "../../../platform/push_messaging.ts";
 import { answerFromRejection, answerFromStatus } from "../src/push/authorization.ts";
 import { QueuedMessageStream, ReceivedMessageRouter } from "../src/push/message_streams.ts";
 import { toPushMessage } from "../src/push/plugin_message.ts";
+import { serviceMessageOf } from "../src/push/service_intent.ts";
 import { deriveOpenedMessage } from "../src/push/start_message.ts";
 
 describe("plugin message to PushMessage", () => {
@@ -83,6 +84,53 @@ describe("the message that opened the app, from the launch intent", () => {
   });
 });
 
+/**
+ * The extras of the intent that FirebaseMessagingService handles (Firebase's RemoteMessage and NotificationParams,
+ * firebase.google.com/docs/reference/android/com/google/firebase/messaging/RemoteMessage): the id in
+ * "google.message_id", a notification part as "gcm.n.*" keys marked by "gcm.n.e", the data as every other key.
+ */
+describe("messages as the messaging service gets them", () => {
+  const receive = "com.google.android.c2dm.intent.RECEIVE";
+
+  it("read the id, the data and the notification part, and tell notification messages apart", () => {
+    const extras = {
+      "google.message_id": "0:1700",
+      "google.sent_time": "1700000000000",
+      from: "/topics/notification",
+      collapse_key: "com.shopshell.app",
+      "gcm.n.e": "1",
+      "gcm.n.title": "Sale",
+      "gcm.n.body": "Today only",
+      "gcm.notification.sound": "default",
+      orderId: "42",
+    };
+    assert.deepEqual(serviceMessageOf(receive, extras), {
+      message: { messageId: "0:1700", data: { orderId: "42" }, notification: { title: "Sale", body: "Today only" } },
+      hasNotification: true,
+    });
+    assert.deepEqual(serviceMessageOf(receive, { "google.message_id": "0:1701", orderId: "7" }), {
+      message: { messageId: "0:1701", data: { orderId: "7" }, notification: undefined },
+      hasNotification: false,
+    });
+    assert.equal(
+      serviceMessageOf(receive, { "gcm.notification.e": "1", "gcm.notification.title": "Old" })?.message.notification
+        ?.title,
+      "Old",
+    );
+  });
+
+  it("are none for the service's other intents", () => {
+    const others: ReadonlyArray<[string | null, Record<string, string> | null]> = [
+      ["com.google.firebase.messaging.NEW_TOKEN", { token: "t" }],
+      [receive, { message_type: "deleted_messages" }],
+      [receive, { message_type: "send_error", "google.message_id": "m" }],
+      [receive, null],
+      [null, { "google.message_id": "m" }],
+    ];
+    for (const [action, extras] of others) assert.equal(serviceMessageOf(action, extras), null, `${action}`);
+  });
+});
+
 describe("notification permission answers", () => {
   it("reads the plugin's status codes", () => {
     const codes: ReadonlyArray<[unknown, string]> = [
@@ -128,6 +176,37 @@ describe("received and opened message routing", () => {
     assert.deepEqual(foreground, ["early background", "front"]);
     assert.deepEqual(background, ["waits for the handler", "background"]);
     assert.deepEqual(errors, []);
+  });
+
+  /**
+   * Firebase Cloud Messaging (firebase.google.com/docs/cloud-messaging/android/receive, "Handling messages"): in the
+   * background a message with a notification part goes to the system tray and onMessageReceived is not called; data
+   * messages, and every message in front, go to onMessageReceived.
+   */
+  it("takes from the service the background messages whose notification Firebase shows, each once", async () => {
+    let inForeground = false;
+    const router = new ReceivedMessageRouter(
+      () => inForeground,
+      () => assert.fail("nothing fails here"),
+    );
+    const foreground: string[] = [];
+    const background: string[] = [];
+    router.foreground.listen((m) => foreground.push(m.messageId ?? ""));
+    const withNotification = (id: string) => ({ message: message(id), hasNotification: true });
+    const dataOnly = (id: string) => ({ message: message(id), hasNotification: false });
+
+    router.receiveInService(withNotification("shown by Firebase, before the handler"));
+    router.setBackgroundHandler(async (m) => void background.push(m.messageId ?? ""));
+    router.receiveInService(withNotification("shown by Firebase"));
+    router.receiveInService(withNotification("shown by Firebase"));
+    router.receive(message("shown by Firebase")); // Firebase took the app for being in front after all
+    router.receiveInService(dataOnly("data"));
+    router.receive(message("data"));
+    inForeground = true;
+    router.receiveInService(withNotification("in front"));
+    router.receive(message("in front"));
+    assert.deepEqual(background, ["shown by Firebase, before the handler", "shown by Firebase", "data"]);
+    assert.deepEqual(foreground, ["in front"]);
   });
 
   it("hands the background handler's failure to the error handler and goes on", async () => {

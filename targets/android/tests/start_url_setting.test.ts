@@ -27,6 +27,20 @@ describe("the start page build setting", () => {
     assert.equal(startUrlSetting({}, {}, file), "https://file.example");
   });
 
+  it("keeps the placeholder out of release builds, which are production builds", () => {
+    const placeholder = settingFile("https://shop.example");
+    assert.equal(startUrlSetting({}, {}, placeholder), "https://shop.example");
+    assert.throws(() => startUrlSetting({ production: true }, {}, placeholder), /shop's own start page/);
+    assert.throws(
+      () => startUrlSetting({ production: true, startUrl: "https://SHOP.example/" }, {}, placeholder),
+      /placeholder/,
+    );
+    assert.equal(
+      startUrlSetting({ production: true }, { START_URL: "https://my.shop" }, placeholder),
+      "https://my.shop",
+    );
+  });
+
   it("fails the build for anything but an HTTPS address of a host with no path", () => {
     for (const bad of [
       "http://shop.example",

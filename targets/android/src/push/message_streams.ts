@@ -5,6 +5,7 @@
  * (a tap that started the process, a message that woke it).
  */
 import type { MessageStream, PushMessage } from "../../../../platform/push_messaging.ts";
+import type { ServiceMessage } from "./service_intent.ts";
 
 /** A stream that keeps messages until its first listener comes, then hands each to every listener. */
 export class QueuedMessageStream implements MessageStream {
@@ -35,14 +36,24 @@ export class QueuedMessageStream implements MessageStream {
 /** A background handler, as resolved from its handle. */
 export type BackgroundHandler = (message: PushMessage) => Promise<void> | void;
 
+/** How many ids of messages handed over by the messaging service are remembered, for telling repeats apart. */
+const REMEMBERED_IDS = 32;
+
 /**
  * Splits received messages by where the app is: in front they go to the foreground stream; otherwise to the
  * background handler, which the plugin has no place of its own for. Messages for a handler not yet registered wait.
+ *
+ * Messages come by two roads. The plugin reports what Firebase hands to `onMessageReceived` (`receive`). But while the
+ * app is not in front Firebase shows a message with a notification part itself and never calls `onMessageReceived`;
+ * the app's messaging service hands every message over before Firebase looks at it (`receiveInService`), and the
+ * router takes from there those that the plugin will not report. A message that both roads bring goes to the
+ * background handler once.
  */
 export class ReceivedMessageRouter {
   readonly foreground: QueuedMessageStream;
   private backgroundHandler: BackgroundHandler | null = null;
   private readonly waitingForHandler: PushMessage[] = [];
+  private readonly handedOver: string[] = [];
 
   constructor(
     private readonly isInForeground: () => boolean,
@@ -57,9 +68,33 @@ export class ReceivedMessageRouter {
     for (const message of this.waitingForHandler.splice(0)) this.runBackground(handler, message);
   }
 
+  /** A message that the plugin reports. */
   receive(message: PushMessage): void {
     if (this.isInForeground()) this.foreground.emit(message);
-    else if (this.backgroundHandler === null) this.waitingForHandler.push(message);
+    else if (!this.wasHandedOver(message)) this.toBackground(message);
+  }
+
+  /**
+   * A message as the messaging service gets it, before Firebase handles it. One with a notification part, while the
+   * app is not in front, is Firebase's to show and goes to the background handler here; every other one reaches
+   * `receive` through the plugin.
+   */
+  receiveInService(received: ServiceMessage): void {
+    if (!received.hasNotification || this.isInForeground() || this.wasHandedOver(received.message)) return;
+    const id = received.message.messageId;
+    if (id !== undefined) {
+      this.handedOver.push(id);
+      if (this.handedOver.length > REMEMBERED_IDS) this.handedOver.shift();
+    }
+    this.toBackground(received.message);
+  }
+
+  private wasHandedOver(message: PushMessage): boolean {
+    return message.messageId !== undefined && this.handedOver.includes(message.messageId);
+  }
+
+  private toBackground(message: PushMessage): void {
+    if (this.backgroundHandler === null) this.waitingForHandler.push(message);
     else this.runBackground(this.backgroundHandler, message);
   }
 

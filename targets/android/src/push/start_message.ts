@@ -8,7 +8,7 @@
 import type { PushMessage } from "../../../../platform/push_messaging.ts";
 
 /** Extras that Firebase adds to the intent for itself, and that are therefore no part of the message's data. */
-function isFirebaseExtra(key: string): boolean {
+export function isFirebaseExtra(key: string): boolean {
   return key.startsWith("google.") || key.startsWith("gcm.") || key === "from" || key === "collapse_key";
 }
 
