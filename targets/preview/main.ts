@@ -106,6 +106,7 @@ export async function startPreview(
       headless: settings.headless,
       profileDir: join(settings.dataDir, "profile"),
       trust,
+      devtools: settings.devtools,
     },
     reportError,
     log,
@@ -164,8 +165,8 @@ export async function startPreview(
   const ready = readyInfo({
     automationUrl,
     displayLink,
-    // Chromium's own endpoint is not offered to other local accounts; nothing else offers DevTools yet.
-    devToolsUrl: null,
+    // Chromium's own endpoint, which every local account can use, is there only when asked for with --devtools.
+    devToolsUrl: settings.devtools ? await webViews.devToolsUrl() : null,
     startUrl,
     projectId: services.pushMessaging.projectId,
     dataDir: settings.dataDir,

@@ -33,6 +33,11 @@ export interface PreviewSettings {
   readonly project: string | null;
   /** Where to write the ready object once the preview is up, or null for nowhere. */
   readonly readyFile: string | null;
+  /**
+   * Open Chromium's own DevTools endpoint on loopback while the app has web content debugging on. Off by default:
+   * any local account can use that endpoint, and through it read the push token and every cookie.
+   */
+  readonly devtools: boolean;
 }
 
 /** A setting that cannot be used; the preview says why and stops with exit code 2. */
@@ -55,6 +60,7 @@ const OPTIONS = {
   port: { type: "string" },
   project: { type: "string" },
   "ready-file": { type: "string" },
+  devtools: { type: "boolean" },
   help: { type: "boolean", short: "h" },
 } as const satisfies ParseArgsConfig["options"];
 
@@ -70,6 +76,7 @@ export const USAGE = `Usage: npm start -- [options]
   --project ID                the messaging project of the local push service (or FCM_PROJECT_ID;
                               default: ${DEFAULT_PROJECT_ID})
   --ready-file PATH           once up, write the addresses, project, data folder and pid there as JSON
+  --devtools                  open Chromium's DevTools port on 127.0.0.1 (every local account can use it)
 Environment: START_URL, CHROMIUM_PATH, FCM_PROJECT_ID.`;
 
 /** Whether the command line asks for the usage text. */
@@ -125,6 +132,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
     chromiumPath: nonEmpty(env["CHROMIUM_PATH"]) ?? null,
     project: values.project ?? null,
     readyFile: values["ready-file"] === undefined ? null : absolute(values["ready-file"]),
+    devtools: values.devtools === true,
   };
 }
 

@@ -22,7 +22,13 @@ import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
 import { chromiumConfigFor, type ChromiumConfig } from "./web_view/settings_table.ts";
 import { PreviewWebView, type PageAsk } from "./web_view/view.ts";
 
-export type WebViewPlatformOptions = Omit<BrowserOptions, "debugging">;
+export type WebViewPlatformOptions = Omit<BrowserOptions, "debugging"> & {
+  /**
+   * Whether the app's web content debugging switch may open Chromium's DevTools endpoint (--devtools). Without it the
+   * switch opens nothing, as an Android release build keeps debugging off whatever its app asks. Default false.
+   */
+  readonly devtools?: boolean;
+};
 
 /** A launch begun before the app made its web view, with the settings it was expected to ask for. */
 interface EarlyLaunch {
@@ -148,6 +154,13 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     for (const { name, domain, path } of session) await context.clearCookies({ name, domain, path });
   }
 
+  /** Chromium's DevTools address, once the current launch is up; null when it opened none or did not start. */
+  async devToolsUrl(): Promise<string | null> {
+    const launched = this.launched ?? this.early?.launched ?? null;
+    if (launched === null) return null;
+    return launched.then((browser) => browser.devToolsUrl).catch(() => null);
+  }
+
   /** Closes Chromium, which writes its cookies and storage to the profile. */
   async close(): Promise<void> {
     const launched = this.launched ?? this.early?.launched ?? null;
@@ -168,13 +181,24 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
       if (early !== null) await early.launched.then(({ context }) => context.close()).catch(() => undefined);
       launched = await this.launch(config, this.debugging);
     }
-    if (launched.devToolsUrl !== null) this.log(`preview: web content debugging: DevTools at ${launched.devToolsUrl}`);
-    else if (this.debugging) this.log("preview: web content debugging is on, but Chromium gave no DevTools address");
+    if (launched.devToolsUrl !== null) {
+      this.log(
+        `preview: DevTools at ${launched.devToolsUrl}: every local account can use it while the preview runs, ` +
+          "and read the push token and every cookie through it",
+      );
+    } else if (this.debugging && this.options.devtools === true) {
+      this.log("preview: web content debugging is on, but Chromium gave no DevTools address");
+    } else if (this.debugging) {
+      this.log(
+        "preview: web content debugging is on; DevTools stays closed, as in a release build (--devtools opens it)",
+      );
+    }
     return launched;
   }
 
   private async launch(config: ChromiumConfig, debugging: boolean): Promise<LaunchedBrowser> {
-    const launched = await launchBrowser({ ...this.options, debugging }, config);
+    const { devtools, ...options } = this.options;
+    const launched = await launchBrowser({ ...options, debugging: debugging && devtools === true }, config);
     const { context } = launched;
     await this.installPageSide(context, config);
     context.on("page", (page) => this.onNewPage(page));

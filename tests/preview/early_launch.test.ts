@@ -53,7 +53,8 @@ describe("an early Chromium launch", () => {
       const log: string[] = [];
       const errors: unknown[] = [];
       const platform = new PreviewWebViewPlatform(
-        { chromiumPath: null, headless: true, profileDir: join(dataDir, "profile"), trust },
+        // --devtools, so that the DevTools line tells which launch the web view got.
+        { chromiumPath: null, headless: true, profileDir: join(dataDir, "profile"), trust, devtools: true },
         (error) => errors.push(error),
         (line) => log.push(line),
       );

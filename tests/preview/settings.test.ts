@@ -21,6 +21,7 @@ describe("the preview's settings", () => {
       chromiumPath: null,
       project: null,
       readyFile: null,
+      devtools: false,
     });
   });
 
@@ -45,6 +46,7 @@ describe("the preview's settings", () => {
         "my-shop",
         "--ready-file",
         "ready.json",
+        "--devtools",
       ],
       { DISPLAY: ":0", CHROMIUM_PATH: "/opt/chromium" },
     );
@@ -59,6 +61,7 @@ describe("the preview's settings", () => {
       chromiumPath: "/opt/chromium",
       project: "my-shop",
       readyFile: resolve("ready.json"),
+      devtools: true,
     });
   });
 

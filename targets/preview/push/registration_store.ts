@@ -3,7 +3,7 @@
  * across restarts, as an installed app's token does, and so do its topic subscriptions.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** What is kept per messaging project. */
@@ -31,6 +31,8 @@ export class RegistrationStore {
     try {
       const parsed = JSON.parse(readFileSync(this.path, "utf8")) as Partial<Registration>;
       if (typeof parsed.token === "string" && parsed.token.length > 0 && Array.isArray(parsed.topics)) {
+        // The token is the device's push address: a file left readable by an earlier version is closed up.
+        chmodSync(this.path, 0o600);
         return { token: parsed.token, topics: parsed.topics.filter((topic) => typeof topic === "string") };
       }
     } catch (error) {
@@ -45,9 +47,11 @@ export class RegistrationStore {
 
   /** Writes the registration, replacing the file as a whole so that a crash never leaves half of it. */
   save(registration: Registration): void {
-    mkdirSync(join(this.path, ".."), { recursive: true });
+    mkdirSync(join(this.path, ".."), { recursive: true, mode: 0o700 });
     const temporary = `${this.path}.tmp`;
     writeFileSync(temporary, `${JSON.stringify(registration, null, 2)}\n`, { mode: 0o600 });
+    // A temporary file left by a crash keeps its mode when written again.
+    chmodSync(temporary, 0o600);
     renameSync(temporary, this.path);
   }
 }

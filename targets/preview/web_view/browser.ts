@@ -1,7 +1,7 @@
 /** Starts Debian's Chromium, through playwright-core, as a phone-sized mobile web view with a persistent profile. */
 import { execFile, execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { promisify } from "node:util";
@@ -46,13 +46,13 @@ export interface BrowserOptions {
   /** The profile folder, kept between starts. */
   readonly profileDir: string;
   readonly trust: ChromiumTrust;
-  /** Open Chromium's DevTools endpoint on loopback. */
+  /** Open Chromium's DevTools endpoint on loopback, where every local account can reach it. */
   readonly debugging: boolean;
 }
 
 export interface LaunchedBrowser {
   readonly context: BrowserContext;
-  /** The DevTools endpoint's address, when debugging is on. */
+  /** The DevTools endpoint's address ("http://127.0.0.1:PORT", for connectOverCDP), when debugging is on. */
   readonly devToolsUrl: string | null;
 }
 
@@ -143,7 +143,9 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
   const profileDir = config.persistentProfile
     ? options.profileDir
     : await mkdtemp(join(tmpdir(), "preview-incognito-"));
-  await mkdir(profileDir, { recursive: true });
+  // The profile holds every cookie of the shop, HttpOnly ones included: for its owner's eyes only.
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await chmod(profileDir, 0o700);
   await openPdfsAsDownloads(profileDir);
   // One --blink-settings switch holds them all: Chromium reads only the last one, and Playwright gives one of its
   // own when headless (a mouse's pointer and hover), which this replaces with a phone's touch screen.
@@ -219,12 +221,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Chromium writes the port it picked, and the browser endpoint's path, into the profile. */
+/** Chromium writes the port it picked into the profile. */
 async function readDevToolsUrl(profileDir: string): Promise<string | null> {
   try {
-    const [port, path] = (await readFile(join(profileDir, "DevToolsActivePort"), "utf8")).split("\n");
+    const [port] = (await readFile(join(profileDir, "DevToolsActivePort"), "utf8")).split("\n");
     if (port === undefined || port.trim() === "") return null;
-    return `http://127.0.0.1:${port.trim()} (browser endpoint ws://127.0.0.1:${port.trim()}${path?.trim() ?? ""})`;
+    return `http://127.0.0.1:${port.trim()}`;
   } catch {
     return null;
   }

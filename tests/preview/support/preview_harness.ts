@@ -25,6 +25,7 @@ export function testSettings(dataDir: string, overrides: Partial<PreviewSettings
     chromiumPath: null,
     project: null,
     readyFile: null,
+    devtools: false,
     ...overrides,
   };
 }
