@@ -12,7 +12,7 @@ import type {
   DownloadStatus,
   DownloadTask,
 } from "../../platform/download_manager.ts";
-import { callHandler, type ErrorSink } from "./handler_calls.ts";
+import { callHandler, type ErrorSink } from "../../platform/error_sink.ts";
 import { loadCallback } from "./project_modules.ts";
 import { Responder } from "./responder.ts";
 

@@ -13,7 +13,7 @@ import type {
   NotificationDetails,
   NotificationResponse,
 } from "../../platform/local_notifications.ts";
-import { callHandler, type ErrorSink } from "./handler_calls.ts";
+import { callHandler, type ErrorSink } from "../../platform/error_sink.ts";
 import { loadCallback } from "./project_modules.ts";
 import { Responder } from "./responder.ts";
 

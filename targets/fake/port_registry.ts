@@ -4,7 +4,7 @@
  * task of its own, to the listeners present then; messages sent before anyone listens wait for the first listener.
  */
 import type { PortRegistry, ReceivePort, SendPort } from "../../platform/port_registry.ts";
-import type { ErrorSink } from "./handler_calls.ts";
+import { callHandler, type ErrorSink } from "../../platform/error_sink.ts";
 
 export class FakeReceivePort implements ReceivePort {
   readonly sendPort: SendPort;
@@ -30,13 +30,7 @@ export class FakeReceivePort implements ReceivePort {
   private deliverLater(message: unknown): void {
     setImmediate(() => {
       this.delivered.push(message);
-      for (const listener of this.listeners) {
-        try {
-          listener(message);
-        } catch (error) {
-          this.reportError(error);
-        }
-      }
+      for (const listener of this.listeners) void callHandler(this.reportError, () => listener(message));
     });
   }
 }

@@ -14,7 +14,7 @@ import {
   type PushMessaging,
   type PushMessagingClient,
 } from "../../platform/push_messaging.ts";
-import { callHandler, type ErrorSink } from "./handler_calls.ts";
+import { callHandler, type ErrorSink } from "../../platform/error_sink.ts";
 import { loadCallback } from "./project_modules.ts";
 import { Responder } from "./responder.ts";
 

@@ -23,7 +23,7 @@ import type {
   WebViewHandlers,
   WebViewPlatform,
 } from "../../platform/web_view.ts";
-import { callHandler, type ErrorSink } from "./handler_calls.ts";
+import { callHandler, type ErrorSink } from "../../platform/error_sink.ts";
 import { Deferred, Responder } from "./responder.ts";
 
 /** The shared cookie store, seeded by tests. */

@@ -9,9 +9,7 @@
  * whose announced size does not fit the free space of that folder's disk; `allowCellular` has nothing to act on,
  * this machine having no cellular connection; `timeout` is in milliseconds without progress.
  */
-import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { openWithDesktop } from "./desktop.ts";
 import type { CallbackHandle } from "../../platform/callback_handle.ts";
 import {
   DownloadStatus,
@@ -21,6 +19,7 @@ import {
 } from "../../platform/download_manager.ts";
 import { IdleAwareWorker } from "./background/idle_worker.ts";
 import { startTypeScriptWorker } from "./background/typescript_worker.ts";
+import { WorkerRequests, type Unnumbered } from "./background/worker_requests.ts";
 import type {
   DownloadRecord,
   DownloadRequestMessage,
@@ -56,39 +55,15 @@ export interface DownloadManagerSetup {
   readonly onChange?: () => void;
 }
 
-/** The program that opens a file with the desktop's chosen application, when the machine has it. */
-function findOnPath(program: string): string | null {
-  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(folder, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
-}
-
-/** Opens `path` with xdg-open where the machine has it; says so on standard error where it cannot. */
-export function openWithDesktop(path: string): void {
-  const opener = findOnPath("xdg-open");
-  if (opener === null) {
-    process.stderr.write(`preview: this machine has no program to open files; the download is at ${path}\n`);
-    return;
-  }
-  const child = spawn(opener, [path], { stdio: "ignore", detached: true });
-  child.on("error", (error) => process.stderr.write(`preview: could not open ${path}: ${error.message}\n`));
-  child.on("exit", (code) => {
-    if (code !== 0) process.stderr.write(`preview: could not open ${path} (xdg-open exited with ${code})\n`);
-  });
-  child.unref();
+/** The thread's answer to a request: a value, or the reason it has none. */
+interface Reply {
+  readonly value: string | null;
+  readonly error: string | null;
 }
 
 export class PreviewDownloadManager implements DownloadManager {
   private thread: IdleAwareWorker | null = null;
-  private seq = 0;
-  private readonly pending = new Map<number, (reply: { value: string | null; error: string | null }) => void>();
+  private requests: WorkerRequests<DownloadRequestMessage, Reply> | null = null;
   private readonly records = new Map<string, DownloadRecord>();
   private debug = false;
   private initialized = false;
@@ -100,14 +75,14 @@ export class PreviewDownloadManager implements DownloadManager {
       throw new Error("The preview's download manager never switches certificate verification off");
     }
     this.debug = options.debug;
-    await this.request({ kind: "initialize", seq: 0 });
+    await this.request({ kind: "initialize" });
     this.initialized = true;
   }
 
   async enqueue(task: DownloadTask): Promise<string | null> {
     // Queuing before initialisation is the caller's mistake, not a download that cannot be queued.
     if (!this.initialized) throw new Error("The download manager must be initialised before the first enqueue");
-    const { value, error } = await this.request({ kind: "enqueue", seq: 0, task });
+    const { value, error } = await this.request({ kind: "enqueue", task });
     if (value === null && this.debug) {
       console.log(`Failed to enqueue. Reason: ${error ?? "the manager gave no task id"}`);
     }
@@ -115,7 +90,7 @@ export class PreviewDownloadManager implements DownloadManager {
   }
 
   async registerCallback(callback: CallbackHandle): Promise<void> {
-    const { error } = await this.request({ kind: "register", seq: 0, handle: callback });
+    const { error } = await this.request({ kind: "register", handle: callback });
     if (error !== null) throw new Error(`The download status callback cannot be registered: ${error}`);
   }
 
@@ -145,49 +120,36 @@ export class PreviewDownloadManager implements DownloadManager {
   async close(): Promise<void> {
     const thread = this.thread;
     this.thread = null;
+    this.requests = null;
     if (thread !== null) await thread.terminate();
   }
 
-  private started(): IdleAwareWorker {
-    if (this.thread !== null) return this.thread;
+  /** The requests to the manager's thread, which starts with the first of them (and again after a failure). */
+  private started(): WorkerRequests<DownloadRequestMessage, Reply> {
+    if (this.requests !== null) return this.requests;
     const data: DownloadWorkerData = { extraCaPem: this.setup.extraCaPem };
     const worker = startTypeScriptWorker(new URL("./download/worker.ts", import.meta.url), data, "download manager");
     const thread = new IdleAwareWorker(worker);
-    worker.on("message", (message: DownloadWorkerMessage) => this.heard(message));
+    const requests = new WorkerRequests<DownloadRequestMessage, Reply>(thread);
+    worker.on("message", (message: DownloadWorkerMessage) => {
+      if (message.kind === "reply") requests.settle(message.seq, { value: message.value, error: message.error });
+      else this.track(message.record);
+    });
     worker.on("error", (error) => {
       process.stderr.write(`preview: the download manager's thread failed: ${error.stack ?? error.message}\n`);
-      for (const [seq, settle] of this.pending) {
-        this.pending.delete(seq);
-        thread.done();
-        settle({ value: null, error: `the download manager's thread failed: ${error.message}` });
+      requests.settleAll({ value: null, error: `the download manager's thread failed: ${error.message}` });
+      if (this.thread === thread) {
+        this.thread = null;
+        this.requests = null;
       }
-      if (this.thread === thread) this.thread = null;
     });
     this.thread = thread;
-    return thread;
+    this.requests = requests;
+    return requests;
   }
 
-  private request(message: DownloadRequestMessage): Promise<{ value: string | null; error: string | null }> {
-    const thread = this.started();
-    this.seq += 1;
-    const numbered = { ...message, seq: this.seq };
-    return new Promise((resolve) => {
-      this.pending.set(numbered.seq, resolve);
-      thread.begin();
-      thread.worker.postMessage(numbered);
-    });
-  }
-
-  private heard(message: DownloadWorkerMessage): void {
-    if (message.kind === "reply") {
-      const settle = this.pending.get(message.seq);
-      if (settle === undefined) return;
-      this.pending.delete(message.seq);
-      this.thread?.done();
-      settle({ value: message.value, error: message.error });
-      return;
-    }
-    this.track(message.record);
+  private request(message: Unnumbered<DownloadRequestMessage>): Promise<Reply> {
+    return this.started().send(message);
   }
 
   /** Records a download's new state; the thread stays alive while any download runs. */

@@ -3,6 +3,7 @@
  * would show them: channels made on first use, a post with the id of one still shown takes its place, a tap
  * removes a notification that cancels itself and reports the tap to the handler given at initialisation.
  */
+import { callHandler } from "../../platform/error_sink.ts";
 import type { CallbackHandle } from "../../platform/callback_handle.ts";
 import type {
   InitializationSettings,
@@ -86,11 +87,7 @@ class PreviewLocalNotificationsClient implements LocalNotificationsClient {
           payload,
           notificationResponseType: 0,
         };
-        try {
-          onTap(response);
-        } catch (error) {
-          this.reportError(error);
-        }
+        void callHandler(this.reportError, () => onTap(response));
       },
     });
   }

@@ -23,7 +23,7 @@ import { DemoShop } from "./demo_shop/server.ts";
 import { Device } from "./device/device.ts";
 import { announceDisplay } from "./display/announce.ts";
 import { DeviceDisplay } from "./display/device_display.ts";
-import { openWithDesktop } from "./download_manager.ts";
+import { openWithDesktop } from "./desktop.ts";
 import { PreviewPermissionService } from "./permissions.ts";
 import { projectIdSetting } from "./push_messaging.ts";
 import { parseSettings, SettingsError, USAGE, wantsHelp, type PreviewSettings } from "./settings.ts";

@@ -8,6 +8,7 @@
  * ERROR_INSUFFICIENT_SPACE). Opening the file from the notification is the manager's own behaviour and cannot be
  * turned off either.
  */
+import { callHandler } from "../../../platform/error_sink.ts";
 import { Application } from "@nativescript/core";
 import type { CallbackHandle } from "../../../platform/callback_handle.ts";
 import {
@@ -139,11 +140,7 @@ export class AndroidDownloadManager implements DownloadManager {
   private report(id: string, status: DownloadStatus, progress: number): void {
     const callback = this.callback;
     if (callback === null) return;
-    try {
-      callback(id, status, progress);
-    } catch (error) {
-      this.reportError(error);
-    }
+    void callHandler(this.reportError, () => callback(id, status, progress));
   }
 
   /** Reads the finished task's state from the manager and reports it; other apps' downloads are not ours. */

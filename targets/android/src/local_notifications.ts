@@ -3,6 +3,7 @@
  * `NotificationChannel` that is made on first use. A tap opens the launch activity with the notification's id and
  * payload as extras; taps are read back from the activity's intents.
  */
+import { callHandler } from "../../../platform/error_sink.ts";
 import type { CallbackHandle } from "../../../platform/callback_handle.ts";
 import type {
   AndroidNotificationDetails,
@@ -154,11 +155,7 @@ class AndroidLocalNotificationsClient implements LocalNotificationsClient {
     const deliver = (handler: TapHandler, intent: android.content.Intent | null): void => {
       const response = tapResponseOf(extrasOf(intent));
       if (response === null) return;
-      try {
-        handler(response);
-      } catch (error) {
-        this.reportError(error);
-      }
+      void callHandler(this.reportError, () => handler(response));
     };
     watchActivityIntents(
       (start) => {

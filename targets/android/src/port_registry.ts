@@ -3,6 +3,7 @@
  * and the background push handler are delivered to it), so a port is an in-process mailbox whose messages are
  * delivered on the main thread's next turn, never during the sender's call.
  */
+import { callHandler } from "../../../platform/error_sink.ts";
 import type { PortRegistry, ReceivePort, SendPort } from "../../../platform/port_registry.ts";
 
 class MailboxPort implements ReceivePort {
@@ -22,11 +23,7 @@ class MailboxPort implements ReceivePort {
 
   private deliver(message: unknown): void {
     for (const listener of [...this.listeners]) {
-      try {
-        listener(message);
-      } catch (error) {
-        this.reportError(error);
-      }
+      void callHandler(this.reportError, () => listener(message));
     }
   }
 }

@@ -3,12 +3,13 @@ import { callbackHandleKey, type CallbackHandle } from "../../../platform/callba
 import { IdleAwareWorker } from "./idle_worker.ts";
 import type { CallRequest, HandleWorkerData, HandleWorkerReply } from "./handle_worker_protocol.ts";
 import { startTypeScriptWorker } from "./typescript_worker.ts";
+import { WorkerRequests } from "./worker_requests.ts";
 
 export class HandleRunner {
   private readonly thread: IdleAwareWorker;
   private readonly ready: Promise<void>;
-  private readonly calls = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
-  private seq = 0;
+  /** Each call's reply: null, or the error it failed with. */
+  private readonly calls: WorkerRequests<CallRequest, string | null>;
 
   private constructor(readonly handle: CallbackHandle) {
     const data: HandleWorkerData = { handle };
@@ -18,6 +19,7 @@ export class HandleRunner {
       callbackHandleKey(handle),
     );
     this.thread = new IdleAwareWorker(worker);
+    this.calls = new WorkerRequests(this.thread);
     this.thread.begin();
     this.ready = new Promise((resolve, reject) => {
       worker.on("message", (reply: HandleWorkerReply) => {
@@ -28,12 +30,12 @@ export class HandleRunner {
           this.thread.done();
           reject(new Error(`Callback handle ${callbackHandleKey(handle)} cannot be resolved: ${reply.error}`));
         } else {
-          this.settle(reply.seq, reply.error);
+          this.calls.settle(reply.seq, reply.error);
         }
       });
       worker.on("error", (error) => {
         reject(error);
-        for (const seq of [...this.calls.keys()]) this.settle(seq, String(error));
+        this.calls.settleAll(String(error));
       });
     });
     // A failed start is reported to whoever waits for `start` or `call`; it must not surface on its own.
@@ -55,25 +57,12 @@ export class HandleRunner {
   /** Calls the function in the worker with `args`; completes when the call (and its future) has completed. */
   async call(...args: readonly unknown[]): Promise<void> {
     await this.ready;
-    this.seq += 1;
-    const request: CallRequest = { seq: this.seq, args };
-    const done = new Promise<void>((resolve, reject) => this.calls.set(request.seq, { resolve, reject }));
-    this.thread.begin();
-    this.thread.worker.postMessage(request);
-    return done;
+    const error = await this.calls.send({ args });
+    if (error !== null) throw new Error(error);
   }
 
   /** Ends the worker thread. */
   async close(): Promise<void> {
     await this.thread.terminate();
-  }
-
-  private settle(seq: number, error: string | null): void {
-    const call = this.calls.get(seq);
-    if (call === undefined) return;
-    this.calls.delete(seq);
-    this.thread.done();
-    if (error === null) call.resolve();
-    else call.reject(new Error(error));
   }
 }

@@ -2,9 +2,7 @@
  * Telling the person where the display is: its one-time link on standard error, and opened in their browser when
  * the machine has a desktop to show it on.
  */
-import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findDesktopOpener, startOpener } from "../desktop.ts";
 
 /** Where the announcement goes; tests give their own. */
 export interface AnnounceIo {
@@ -18,11 +16,7 @@ export interface AnnounceIo {
 const processIo: AnnounceIo = {
   env: process.env,
   write: (line) => process.stderr.write(`${line}\n`),
-  open: (opener, link) => {
-    const child = spawn(opener, [link], { stdio: "ignore", detached: true });
-    child.on("error", (error) => process.stderr.write(`preview: could not open the display: ${error.message}\n`));
-    child.unref();
-  },
+  open: (opener, link) => startOpener(opener, link, "the display"),
 };
 
 /**
@@ -36,24 +30,10 @@ export function announceDisplay(link: string, headless: boolean, given: Partial<
   const { env } = io;
   if (headless || env["NODE_TEST_CONTEXT"] !== undefined) return;
   if (!nonEmpty(env["DISPLAY"]) && !nonEmpty(env["WAYLAND_DISPLAY"])) return;
-  const opener = findOnPath("xdg-open", env["PATH"] ?? "");
+  const opener = findDesktopOpener(env["PATH"] ?? "");
   if (opener !== null) io.open(opener, link);
 }
 
 function nonEmpty(value: string | undefined): boolean {
   return value !== undefined && value.trim() !== "";
-}
-
-function findOnPath(program: string, path: string): string | null {
-  for (const folder of path.split(delimiter)) {
-    if (folder === "") continue;
-    const candidate = join(folder, program);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
 }

@@ -1,4 +1,5 @@
 /** A stream of push messages with listeners that stay for the life of the app's process. */
+import { callHandler } from "../../../platform/error_sink.ts";
 import type { MessageStream, PushMessage } from "../../../platform/push_messaging.ts";
 
 export class ListenerStream implements MessageStream {
@@ -23,12 +24,6 @@ export class ListenerStream implements MessageStream {
 
   /** Hands `message` to every listener, in the order they subscribed. */
   emit(message: PushMessage): void {
-    for (const listener of this.listeners) {
-      try {
-        listener(message);
-      } catch (error) {
-        this.reportError(error);
-      }
-    }
+    for (const listener of this.listeners) void callHandler(this.reportError, () => listener(message));
   }
 }

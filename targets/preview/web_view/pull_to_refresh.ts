@@ -1,4 +1,5 @@
 /** The pull-to-refresh control: the gesture raises the refresh handler and shows the indicator until it is ended. */
+import { callHandler } from "../../../platform/error_sink.ts";
 import type { PullToRefreshController, PullToRefreshSettings } from "../../../platform/web_view.ts";
 
 export class PreviewPullToRefreshController implements PullToRefreshController {
@@ -28,11 +29,7 @@ export class PreviewPullToRefreshController implements PullToRefreshController {
   pull(): boolean {
     if (!this.settings.enabled) return false;
     this.setRefreshing(true);
-    try {
-      this.onRefresh().catch(this.reportError);
-    } catch (error) {
-      this.reportError(error);
-    }
+    void callHandler(this.reportError, () => this.onRefresh());
     return true;
   }
 

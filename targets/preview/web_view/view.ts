@@ -3,6 +3,7 @@
  * start and stop, progress, downloads, permission requests, new windows, geolocation prompts), and whose page-side
  * bridge calls reach the controller's script handler table.
  */
+import { callHandler } from "../../../platform/error_sink.ts";
 import type { CDPSession, Download, Frame, Page, Request, Response } from "playwright-core";
 import {
   PermissionResponseAction,
@@ -262,12 +263,7 @@ export class PreviewWebView {
 
   /** Runs an app handler: what it throws, or the future it returns fails with, goes to the uncaught-error handler. */
   private fire(call: () => unknown): void {
-    try {
-      const result = call();
-      if (result instanceof Promise) result.catch(this.services.reportError);
-    } catch (error) {
-      this.services.reportError(error);
-    }
+    void callHandler(this.services.reportError, call);
   }
 }
 

@@ -4,6 +4,7 @@
  * Messages that come before anyone listens wait in order, since the plugin reports some before the app subscribes
  * (a tap that started the process, a message that woke it).
  */
+import { callHandler } from "../../../../platform/error_sink.ts";
 import type { MessageStream, PushMessage } from "../../../../platform/push_messaging.ts";
 import type { ServiceMessage } from "./service_intent.ts";
 
@@ -25,11 +26,7 @@ export class QueuedMessageStream implements MessageStream {
   }
 
   private deliver(listener: (message: PushMessage) => void, message: PushMessage): void {
-    try {
-      listener(message);
-    } catch (error) {
-      this.reportError(error);
-    }
+    void callHandler(this.reportError, () => listener(message));
   }
 }
 
@@ -99,10 +96,6 @@ export class ReceivedMessageRouter {
   }
 
   private runBackground(handler: BackgroundHandler, message: PushMessage): void {
-    try {
-      Promise.resolve(handler(message)).catch(this.reportError);
-    } catch (error) {
-      this.reportError(error);
-    }
+    void callHandler(this.reportError, () => handler(message));
   }
 }

@@ -5,6 +5,7 @@
  * Both views are made on a context wrapper whose activity can be swapped, so that they, the page and the controller
  * outlive an activity that Android takes down while the process lives on.
  */
+import { callHandler, type ErrorSink } from "../../../../platform/error_sink.ts";
 import {
   PermissionResponseAction,
   type WebViewController,
@@ -73,13 +74,8 @@ function compatCalls(webView: android.webkit.WebView, cookies: android.webkit.Co
 }
 
 /** Runs an app handler; what it throws or its future fails with goes to the uncaught-error handler. */
-function guarded(reportError: (error: unknown) => void, run: () => unknown): void {
-  try {
-    const result = run();
-    if (result instanceof Promise) result.catch(reportError);
-  } catch (error) {
-    reportError(error);
-  }
+function guarded(reportError: ErrorSink, run: () => unknown): void {
+  void callHandler(reportError, run);
 }
 
 /** Answers a page's permission request with the app's answer, on the UI thread where the request came. */

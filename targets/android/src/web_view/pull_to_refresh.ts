@@ -1,4 +1,5 @@
 /** The pull-to-refresh control: made by the app, taken over by the web view's `SwipeRefreshLayout`. */
+import { callHandler } from "../../../../platform/error_sink.ts";
 import type { PullToRefreshController, PullToRefreshSettings } from "../../../../platform/web_view.ts";
 import { javaIntArray } from "../android/java_arrays.ts";
 import { applyPullToRefreshSettings } from "./pull_to_refresh_settings.ts";
@@ -30,11 +31,7 @@ export class AndroidPullToRefreshController implements PullToRefreshController {
     layout.setOnRefreshListener(
       new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnRefreshListener({
         onRefresh() {
-          try {
-            onRefresh().catch(reportError);
-          } catch (error) {
-            reportError(error);
-          }
+          void callHandler(reportError, onRefresh);
         },
       }),
     );
