@@ -3,22 +3,11 @@
  * display's link in their browser. xdg-open does both wherever a desktop is; without it a line says what to do.
  */
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { findOnPath } from "./find_program.ts";
 
 /** The desktop's opener on the search path `pathVariable` (a PATH value), or null where there is none. */
 export function findDesktopOpener(pathVariable: string = process.env.PATH ?? ""): string | null {
-  for (const folder of pathVariable.split(delimiter)) {
-    if (folder === "") continue;
-    const candidate = join(folder, "xdg-open");
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
+  return findOnPath("xdg-open", pathVariable);
 }
 
 /**

@@ -17,6 +17,8 @@ import { createHash, X509Certificate } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { findOnPath } from "./find_program.ts";
+import { writeFileAtomic } from "./lifecycle/atomic_write.ts";
 
 const run = promisify(execFile);
 
@@ -99,19 +101,20 @@ export async function prepareChromiumTrust(
   if (prefer === "nss" && (await readFile(stamp, "utf8").catch(() => null)) === made) {
     return { mode: "nss", args: [], env: { HOME: home } };
   }
-  if (prefer === "nss" && (await hasCertutil())) {
+  const certutil = prefer === "nss" ? findOnPath("certutil") : null;
+  if (certutil !== null) {
     await rm(db, { recursive: true, force: true });
     await mkdir(db, { recursive: true });
-    await run("certutil", ["-N", "-d", `sql:${db}`, "--empty-password"]);
+    await run(certutil, ["-N", "-d", `sql:${db}`, "--empty-password"]);
     for (const [index, ca] of cas.entries()) {
       const file = join(db, `ca-${index}.pem`);
       await writeFile(file, ca.pem);
       // "C,," : a trusted authority for TLS servers, nothing else.
-      await run("certutil", ["-A", "-d", `sql:${db}`, "-n", `preview-ca-${index}`, "-t", "C,,", "-i", file]);
+      await run(certutil, ["-A", "-d", `sql:${db}`, "-n", `preview-ca-${index}`, "-t", "C,,", "-i", file]);
       await rm(file);
     }
     // Written last: a database left half made by an interrupted start has no stamp, and is made again.
-    await writeFile(stamp, made);
+    await writeFileAtomic(stamp, made);
     return { mode: "nss", args: [], env: { HOME: home } };
   }
   if (prefer === "nss") {
@@ -132,14 +135,4 @@ function caSetStamp(cas: readonly TrustedCa[]): string {
   const hash = createHash("sha256");
   for (const ca of cas) hash.update(`${ca.pem.trim()}\n`);
   return `${hash.digest("hex")}\n`;
-}
-
-async function hasCertutil(): Promise<boolean> {
-  try {
-    await run("certutil", ["-H"]);
-    return true;
-  } catch (error) {
-    // certutil -H prints its help and exits non-zero; only a missing program counts as absent.
-    return (error as NodeJS.ErrnoException).code !== "ENOENT";
-  }
 }
