@@ -155,6 +155,7 @@ export class PreviewToolkit implements Toolkit {
       url: this.shownView?.currentUrl ?? frame.webView.initialUrlRequest.url.href,
       refreshing: control instanceof PreviewPullToRefreshController && control.refreshing,
       refreshColor: control.settings.color,
+      error: this.shownView?.loadError ?? null,
     });
   }
 

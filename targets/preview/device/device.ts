@@ -24,6 +24,14 @@ export interface ScreenView {
   readonly refreshing: boolean;
   /** The indicator's colour, for a display that draws it. */
   readonly refreshColor: ArgbColor | null;
+  /** Why the page on screen is an error page instead of the page asked for, or null when it is not one. */
+  readonly error: LoadError | null;
+}
+
+/** A load that ended on an error page: the address asked for and the engine's error, e.g. "net::ERR_NAME_NOT_RESOLVED". */
+export interface LoadError {
+  readonly url: string;
+  readonly description: string;
 }
 
 /** The answers a system permission dialog offers. */
@@ -137,6 +145,7 @@ export class Device {
       old.progress === view.progress &&
       old.url === view.url &&
       old.refreshing === view.refreshing &&
+      old.error === view.error &&
       old.progressColor === view.progressColor &&
       old.refreshColor === view.refreshColor
     ) {
@@ -217,7 +226,10 @@ export class Device {
     const screen = this.screenValue;
     const state: Record<string, unknown> = {
       app: this.lifecycleValue,
-      screen: screen === null ? null : { progress: screen.progress, url: screen.url, refreshing: screen.refreshing },
+      screen:
+        screen === null
+          ? null
+          : { progress: screen.progress, url: screen.url, refreshing: screen.refreshing, error: screen.error },
       dialogs: this.pendingDialogs.map((dialog) => ({ id: dialog.id, kind: dialog.kind })),
     };
     for (const [name, contributor] of this.contributors) state[name] = contributor();

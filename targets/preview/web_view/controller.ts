@@ -17,18 +17,30 @@ export class PreviewWebViewController implements WebViewController {
     return backEntry(await readHistory(this.session)) !== null;
   }
 
-  /** Goes back one entry; completes when the earlier page has committed. */
+  /**
+   * Goes back one entry; completes when the earlier page has committed. A page that fails to load is no failure of
+   * going back: the web view shows its error page and reports it, as a phone's does.
+   */
   async goBack(): Promise<void> {
     if (backEntry(await readHistory(this.session)) === null) return;
-    await this.page.goBack({ waitUntil: "commit", timeout: 0 });
+    await this.page.goBack({ waitUntil: "commit", timeout: 0 }).catch(unlessLoadFailure);
   }
 
-  /** Reloads the page; completes when the new response has committed (the load itself is reported as progress). */
+  /**
+   * Reloads the page; completes when the new response has committed (the load itself is reported as progress). A
+   * reload that fails to load ends on the error page, which the view reports.
+   */
   async reload(): Promise<void> {
-    await this.page.reload({ waitUntil: "commit", timeout: 0 });
+    await this.page.reload({ waitUntil: "commit", timeout: 0 }).catch(unlessLoadFailure);
   }
 
   addJavaScriptHandler(handlerName: string, handler: ScriptHandler): void {
     this.scriptHandlers.add(handlerName, handler);
   }
+}
+
+/** Rethrows `error` unless it is the engine's report of a load that failed ("net::ERR_..."). */
+function unlessLoadFailure(error: unknown): void {
+  if (error instanceof Error && /\bnet::ERR_/.test(error.message)) return;
+  throw error;
 }

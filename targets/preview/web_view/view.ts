@@ -13,6 +13,8 @@ import {
 } from "../../../platform/web_view.ts";
 import { PreviewWebViewController } from "./controller.ts";
 import { MainFrameDownloads } from "./downloads.ts";
+import type { LoadError } from "../device/device.ts";
+import { isCertificateError, showCertificateErrorPage } from "./certificate_error_page.ts";
 import { FrameOrigins } from "./frame_origin.ts";
 import { ProgressEstimator } from "./progress.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
@@ -46,8 +48,8 @@ export class PreviewWebView {
   readonly controller: PreviewWebViewController;
   private readonly progress: ProgressEstimator;
   private navigationRequest: Request | null = null;
-  /** The address of a navigation that failed and now shows Chromium's error page. */
-  private failedUrl: string | null = null;
+  /** The navigation that failed and now shows Chromium's error page: its address and the engine's error. */
+  private failure: LoadError | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly origins: FrameOrigins;
 
@@ -70,7 +72,12 @@ export class PreviewWebView {
   /** The address the view shows. */
   get currentUrl(): string {
     const url = this.services.page.url();
-    return url.startsWith("chrome-error:") && this.failedUrl !== null ? this.failedUrl : url;
+    return url.startsWith("chrome-error:") && this.failure !== null ? this.failure.url : url;
+  }
+
+  /** Why the page shown is an error page, or null when it shows the page asked for. */
+  get loadError(): LoadError | null {
+    return this.services.page.url().startsWith("chrome-error:") ? this.failure : null;
   }
 
   /** The last progress reported. */
@@ -103,7 +110,10 @@ export class PreviewWebView {
     this.fire(() => this.handlers.onWebViewCreated(this.controller));
     const initial = this.description.initialUrlRequest.url.href;
     page.goto(initial, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
-      this.services.log(`preview: the start page ${initial} did not load: ${firstLine(error)}`);
+      // A failed load is reported as it happens (onRequestDone); anything else is said here.
+      if (!/\bnet::ERR_/.test(firstLine(error))) {
+        this.services.log(`preview: the start page ${initial} did not load: ${firstLine(error)}`);
+      }
     });
   }
 
@@ -202,7 +212,7 @@ export class PreviewWebView {
     const isMain = frame === this.services.page.mainFrame();
     if (isMain) {
       if (request.redirectedFrom() === null) {
-        this.failedUrl = null;
+        this.failure = null;
         this.progress.navigationStarted();
       }
       this.navigationRequest = request;
@@ -229,7 +239,7 @@ export class PreviewWebView {
       // Cancelled (a download, a stop, or a newer navigation): no new document comes, the old page stays.
       // Any other failure commits Chromium's error page, which finishes as a load of its own.
       if (failure.includes("ERR_ABORTED")) this.progress.finishedLoading();
-      else this.failedUrl = request.url();
+      else this.loadFailed({ url: request.url(), description: failure });
       this.changed();
       return;
     }
@@ -249,7 +259,22 @@ export class PreviewWebView {
     this.changed();
   }
 
+  /** A main-frame load failed: Chromium commits its error page next, whose load ends the load as on a phone. */
+  private loadFailed(failure: LoadError): void {
+    this.failure = failure;
+    const hint = isCertificateError(failure.description)
+      ? ": the server's certificate is not trusted; to trust its authority, pass --ca FILE.pem"
+      : "";
+    this.services.log(`preview: the page ${failure.url} did not load: ${failure.description}${hint}`);
+  }
+
   private onLoad(): void {
+    const failure = this.loadError;
+    // Chromium's page for a certificate error lets the user go on to the page regardless; a phone's web view cancels
+    // such a load, so the page is replaced by one that only says what went wrong.
+    if (failure !== null && isCertificateError(failure.description)) {
+      showCertificateErrorPage(this.services.page, failure).catch(() => undefined);
+    }
     if (!this.progress.loading) return;
     this.navigationRequest = null;
     this.progress.finishedLoading();
