@@ -24,6 +24,9 @@ import { Device } from "./device/device.ts";
 import { announceDisplay } from "./display/announce.ts";
 import { DeviceDisplay } from "./display/device_display.ts";
 import { openWithDesktop } from "./desktop.ts";
+import { Closers } from "./lifecycle/closers.ts";
+import { guardStandardStreams, stderrLine } from "./lifecycle/output.ts";
+import { StartFailure } from "./lifecycle/start_failure.ts";
 import { PreviewPermissionService } from "./permissions.ts";
 import { projectIdSetting } from "./push_messaging.ts";
 import { parseSettings, SettingsError, USAGE, wantsHelp, type PreviewSettings } from "./settings.ts";
@@ -33,6 +36,7 @@ import { createSystemServices, type SystemServices } from "./system_services.ts"
 import { PreviewToolkit } from "./toolkit.ts";
 import { prepareChromiumTrust, readCaFiles, type TrustedCa } from "./trust.ts";
 import { PreviewWebViewPlatform } from "./web_view.ts";
+import { findChromium } from "./web_view/browser.ts";
 
 /** A running preview. */
 export interface Preview {
@@ -58,39 +62,59 @@ export interface Preview {
   readonly app: AppProcess;
   /** Completes when the app's first `main` has ended (it waits for the storage permission dialog, for one). */
   readonly appStarted: Promise<void>;
+  /**
+   * Fails when the start turns out not to work after all (Chromium's launch, which runs alongside the app's start-up,
+   * failed); never completes otherwise.
+   */
+  readonly failed: Promise<never>;
   /** Stops everything; Chromium writes its profile to disk first. */
   close(): Promise<void>;
 }
 
-/** The preview's own messages. */
-function stderrLine(line: string): void {
-  process.stderr.write(`${line}\n`);
-}
-
-/** Starts a preview with `settings`: binds the platform, starts the automation interface and the app. */
+/**
+ * Starts a preview with `settings`: binds the platform, starts the automation interface and the app. What it has made
+ * goes into `closers` as it is made, so that a stop while it starts closes that; a start that fails closes it too.
+ */
 export async function startPreview(
   settings: PreviewSettings,
   log: (line: string) => void = stderrLine,
+  closers: Closers = new Closers(log),
 ): Promise<Preview> {
+  try {
+    return await startParts(settings, log, closers);
+  } catch (error) {
+    await closers.close();
+    throw error;
+  }
+}
+
+async function startParts(settings: PreviewSettings, log: (line: string) => void, closers: Closers): Promise<Preview> {
+  // What can be checked without starting anything comes first, so that a start that cannot work touches nothing.
+  const chromiumPath = findChromium(settings.chromiumPath);
+
   // A ready file of an earlier run must not be read as this one's.
   if (settings.readyFile !== null) await removeReadyFile(settings.readyFile);
   const device = new Device(settings.autoPermissions);
   const key = await loadOrCreateKey(settings.dataDir);
   const server = new AutomationServer(key);
+  closers.add("the automation interface", () => server.close());
   addDeviceRoutes(server, device);
   addWaitRoutes(server, device);
   addScreenshotRoutes(server, device);
   // The shade the display taps is made with the system services below; a tap comes only after they exist.
   const display = new DeviceDisplay({ device, key, tapNotification: (shown) => services.shade.tap(shown) });
+  closers.add("the device display", () => display.close());
   display.addRoutes(server);
 
   const cas: TrustedCa[] = await readCaFiles(settings.caFiles);
   let shop: DemoShop | null = null;
   let startUrl = settings.startUrl;
   if (startUrl === null) {
-    shop = await DemoShop.create(settings.dataDir);
-    startUrl = await shop.listen();
-    cas.push({ label: "the demo shop", pem: shop.caPem });
+    const made = await DemoShop.create(settings.dataDir);
+    shop = made;
+    closers.add("the demo shop", () => made.close());
+    startUrl = await made.listen();
+    cas.push({ label: "the demo shop", pem: made.caPem });
   }
   const trust = await prepareChromiumTrust(settings.dataDir, cas, log);
 
@@ -102,7 +126,7 @@ export async function startPreview(
   };
   const webViews = new PreviewWebViewPlatform(
     {
-      chromiumPath: settings.chromiumPath,
+      chromiumPath,
       headless: settings.headless,
       profileDir: join(settings.dataDir, "profile"),
       trust,
@@ -111,6 +135,15 @@ export async function startPreview(
     reportError,
     log,
   );
+  // Without Chromium there is no screen: a launch that fails, early or late, fails the start.
+  let launchFailure: StartFailure | null = null;
+  let failStart: (failure: StartFailure) => void = () => undefined;
+  const failed = new Promise<never>((_resolve, reject) => (failStart = reject));
+  failed.catch(() => undefined);
+  webViews.onLaunchFailure((failure) => {
+    launchFailure ??= failure;
+    failStart(failure);
+  });
   // Chromium takes about as long to start as the app's start-up steps before its screen: both run at once. The app
   // shows the shell's one web view with these settings, and turns web content debugging on first.
   webViews.launchEarly(webViewSettings, true);
@@ -126,6 +159,9 @@ export async function startPreview(
     openFile: display.fileOpener(openWithDesktop),
     log,
   });
+  // Closed before the web views: Chromium is the first to go, and writes its profile on the way.
+  closers.add("the system services", () => services.close());
+  closers.add("Chromium", () => webViews.close());
   services.addRoutes(server);
 
   bindPlatform({
@@ -142,6 +178,7 @@ export async function startPreview(
   bindBackgroundPlatform({ portRegistry: services.portRegistry });
 
   const automationUrl = await server.listen(settings.port);
+  if (launchFailure !== null) throw launchFailure;
   // The shop's server sends its pushes to the push service on this port, with the interface's key.
   if (shop !== null)
     addPushPage(shop, { projectId: services.pushMessaging.projectId, key, serviceUrl: () => automationUrl });
@@ -173,21 +210,11 @@ export async function startPreview(
     keyFile: join(settings.dataDir, KEY_FILE_NAME),
   });
   const readyFile = settings.readyFile;
-  if (readyFile !== null) await writeReadyFile(readyFile, ready);
+  if (readyFile !== null) {
+    closers.add("the ready file", () => removeReadyFile(readyFile).catch(() => undefined));
+    await writeReadyFile(readyFile, ready);
+  }
   log(readyLine(ready));
-
-  let closing: Promise<void> | null = null;
-  const close = (): Promise<void> => {
-    closing ??= (async () => {
-      await webViews.close().catch((error: unknown) => log(`preview: closing Chromium failed: ${String(error)}`));
-      await services.close().catch((error: unknown) => log(`preview: closing services failed: ${String(error)}`));
-      await shop?.close();
-      await display.close();
-      await server.close();
-      if (readyFile !== null) await removeReadyFile(readyFile).catch(() => undefined);
-    })();
-    return closing;
-  };
 
   return {
     settings,
@@ -204,15 +231,20 @@ export async function startPreview(
     shop,
     app,
     appStarted,
-    close,
+    failed,
+    close: () => closers.close(),
   };
 }
 
+/** A stop gets this long to close everything before the process ends regardless (Chromium is killed on exit). */
+const STOP_DEADLINE_MS = 2500;
+
 /**
- * The program: settings from the command line, errors to standard error, a clean stop on Ctrl-C. Run when this
- * module is the program, or by start.js (`npm start`), which loads it bundled.
+ * The program: settings from the command line, errors to standard error, a clean stop on Ctrl-C or SIGTERM in every
+ * state. Run when this module is the program, or by start.js (`npm start`), which loads it bundled.
  */
 export async function run(): Promise<void> {
+  guardStandardStreams();
   const argv = process.argv.slice(2);
   if (wantsHelp(argv)) {
     stderrLine(USAGE);
@@ -229,28 +261,53 @@ export async function run(): Promise<void> {
     return;
   }
 
+  const closers = new Closers(stderrLine);
   let preview: Preview | null = null;
   // Nothing the app or a page does may bring the preview down: such errors are the platform's uncaught errors.
   const uncaught = (error: unknown): void => {
     if (preview !== null) preview.toolkit.reportUncaughtError(error);
-    else stderrLine(`preview: uncaught error: ${String(error)}`);
+    else
+      stderrLine(`preview: uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   };
   process.on("uncaughtException", uncaught);
   process.on("unhandledRejection", uncaught);
 
-  try {
-    preview = await startPreview(settings);
-  } catch (error) {
-    stderrLine(`preview: cannot start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  }
-  const running = preview;
-  const stop = (signal: string): void => {
-    stderrLine(`preview: ${signal}: stopping`);
-    running.close().finally(() => process.exit(0));
+  let ending = false;
+  /** Closes what exists, within the deadline, and ends the process with `code`. */
+  const end = (code: number): void => {
+    ending = true;
+    const deadline = setTimeout(() => {
+      stderrLine("preview: stopping takes too long; ending now");
+      process.exit(code);
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
+    void closers.close().finally(() => process.exit(code));
   };
-  process.once("SIGINT", () => stop("SIGINT"));
-  process.once("SIGTERM", () => stop("SIGTERM"));
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (ending) {
+      // A second signal: the user means it.
+      process.exit(1);
+    }
+    stderrLine(`preview: ${signal}: stopping`);
+    end(0);
+  };
+  // From the very start: a stop while Chromium launches or a dialog waits must work as well as one later.
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
+  const cannotStart = (error: unknown): void => {
+    // A stop during the start makes the start fail on its way: that is no failure to report.
+    if (ending) return;
+    stderrLine(`preview: cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    end(1);
+  };
+  try {
+    preview = await startPreview(settings, stderrLine, closers);
+  } catch (error) {
+    cannotStart(error);
+    return;
+  }
+  preview.failed.catch(cannotStart);
 }
 
 function isProgram(): boolean {

@@ -16,6 +16,7 @@ import type {
   WebViewPlatform,
 } from "../../platform/web_view.ts";
 import { PAGE_BRIDGE_INSTALLER } from "../../platform/page_bridge_script.ts";
+import { launchFailure, type StartFailure } from "./lifecycle/start_failure.ts";
 import { launchBrowser, type BrowserOptions, type LaunchedBrowser } from "./web_view/browser.ts";
 import { PreviewCookieManager } from "./web_view/cookies.ts";
 import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
@@ -67,6 +68,8 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   private resolveFirstSession: (session: CDPSession) => void = () => undefined;
   private readonly cookies: PreviewCookieManager;
   private creatingPage = false;
+  private closed = false;
+  private readonly launchFailureListeners = new Set<(failure: StartFailure) => void>();
 
   constructor(
     private readonly options: WebViewPlatformOptions,
@@ -161,8 +164,17 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     return launched.then((browser) => browser.devToolsUrl).catch(() => null);
   }
 
+  /**
+   * Calls `listener` when a launch of Chromium fails (the early one included), with the reason and its fix: without
+   * Chromium the preview has no screen.
+   */
+  onLaunchFailure(listener: (failure: StartFailure) => void): void {
+    this.launchFailureListeners.add(listener);
+  }
+
   /** Closes Chromium, which writes its cookies and storage to the profile. */
   async close(): Promise<void> {
+    this.closed = true;
     const launched = this.launched ?? this.early?.launched ?? null;
     if (launched === null) return;
     const { context } = await launched.catch(() => ({ context: null }));
@@ -198,11 +210,21 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
 
   private async launch(config: ChromiumConfig, debugging: boolean): Promise<LaunchedBrowser> {
     const { devtools, ...options } = this.options;
-    const launched = await launchBrowser({ ...options, debugging: debugging && devtools === true }, config);
-    const { context } = launched;
-    await this.installPageSide(context, config);
-    context.on("page", (page) => this.onNewPage(page));
-    return launched;
+    let launched: LaunchedBrowser | null = null;
+    try {
+      launched = await launchBrowser({ ...options, debugging: debugging && devtools === true }, config);
+      const { context } = launched;
+      await this.installPageSide(context, config);
+      context.on("page", (page) => this.onNewPage(page));
+      return launched;
+    } catch (error) {
+      await launched?.context.close().catch(() => undefined);
+      // A launch cut short by the preview's own stop is no failure to report.
+      if (this.closed) throw error;
+      const failure = launchFailure(error, this.options);
+      for (const listener of this.launchFailureListeners) listener(failure);
+      throw failure;
+    }
   }
 
   private async installPageSide(context: BrowserContext, config: ChromiumConfig): Promise<void> {

@@ -1,11 +1,13 @@
 /** Starts Debian's Chromium, through playwright-core, as a phone-sized mobile web view with a persistent profile. */
 import { execFile, execFileSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { delimiter, dirname, join } from "node:path";
+import { chmod, mkdir, mkdtemp, readFile, readlink, stat } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "playwright-core";
+import { findOnPath, isExecutableFile } from "../find_program.ts";
+import { writeFileAtomic } from "../lifecycle/atomic_write.ts";
+import { StartFailure } from "../lifecycle/start_failure.ts";
 import type { ChromiumTrust } from "../trust.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
 
@@ -56,28 +58,43 @@ export interface LaunchedBrowser {
   readonly devToolsUrl: string | null;
 }
 
-/** Finds the Chromium to run: the given path, else `chromium` on PATH. */
+/** Finds the Chromium to run: the given path, else `chromium` on PATH; fails with the fix when there is none. */
 export function findChromium(given: string | null): string {
   if (given !== null) {
-    if (!isExecutable(given)) throw new Error(`CHROMIUM_PATH ${given} is not an executable file`);
+    if (!isExecutableFile(given)) {
+      throw new StartFailure(
+        `CHROMIUM_PATH ${given} is not an executable file`,
+        "point CHROMIUM_PATH at Chromium's executable, or unset it to use chromium on PATH",
+      );
+    }
     return given;
   }
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      if (dir !== "" && isExecutable(candidate)) return candidate;
-    }
+  const found = findOnPath(["chromium", "chromium-browser"]);
+  if (found === null) {
+    throw new StartFailure(
+      "no Chromium on PATH",
+      "install chromium: sudo apt-get install chromium, or set CHROMIUM_PATH to its executable",
+    );
   }
-  throw new Error("No Chromium found: install Debian's chromium package, or set CHROMIUM_PATH");
+  return found;
 }
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * Fails when a Chromium that is still running holds the profile: two browsers on one profile spoil each other's
+ * files, and a windowed Chromium would hand the launch to the running one and quit. Chromium marks a profile it uses
+ * with a link "SingletonLock" to "<host>-<pid>"; a link left by a Chromium that has gone is Chromium's to take over.
+ */
+export async function checkProfileFree(profileDir: string): Promise<void> {
+  const target = await readlink(join(profileDir, "SingletonLock")).catch(() => null);
+  const match = target === null ? null : /^(.*)-(\d+)$/.exec(target);
+  if (match === null || match[1] !== hostname()) return;
+  const pid = Number(match[2]);
+  const command = await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "");
+  if (!/chrom/i.test(command)) return;
+  throw new StartFailure(
+    `the Chromium profile ${profileDir} is in use by Chromium process ${pid}`,
+    "close that Chromium, or use another --data-dir",
+  );
 }
 
 /**
@@ -119,7 +136,9 @@ async function androidWebViewUserAgentSoon(executable: string, memoFile: string)
     return agentForVersion("");
   }
   if (identity !== null && VERSION.test(version)) {
-    await writeFile(memoFile, JSON.stringify({ executable: identity, version: version.trim() })).catch(() => undefined);
+    await writeFileAtomic(memoFile, JSON.stringify({ executable: identity, version: version.trim() })).catch(
+      () => undefined,
+    );
   }
   return agentForVersion(version);
 }
@@ -146,6 +165,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
   // The profile holds every cookie of the shop, HttpOnly ones included: for its owner's eyes only.
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   await chmod(profileDir, 0o700);
+  await checkProfileFree(profileDir);
   await openPdfsAsDownloads(profileDir);
   // One --blink-settings switch holds them all: Chromium reads only the last one, and Playwright gives one of its
   // own when headless (a mouse's pointer and hover), which this replaces with a phone's touch screen.
@@ -158,6 +178,9 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...options.trust.args,
     ...config.args,
     `--blink-settings=${blink}`,
+    // Chromium's error pages reload themselves now and then; an Android web view's never do, and such a reload that
+    // fails again is a load that no page ever finishes.
+    "--disable-auto-reload",
     // The preview has no camera of its own; pages get Chromium's test pattern once the app grants them one.
     "--use-fake-device-for-media-stream",
     // Headless Chromium paints one pixel per CSS pixel whatever the emulated scale factor, so the screencast that the
@@ -214,7 +237,7 @@ async function openPdfsAsDownloads(profileDir: string): Promise<void> {
   if (plugins["always_open_pdf_externally"] === true) return;
   preferences["plugins"] = { ...plugins, always_open_pdf_externally: true };
   await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(preferences));
+  await writeFileAtomic(file, JSON.stringify(preferences));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
