@@ -49,6 +49,14 @@ export interface Screen {
   readonly url: string;
   /** Whether the pull-to-refresh indicator is up. */
   readonly refreshing: boolean;
+  /** Why the page on screen is an error page (its load failed), or null when it shows the page asked for. */
+  readonly error: LoadError | null;
+}
+
+/** A load that failed: the address asked for and the engine's error text, e.g. "net::ERR_CONNECTION_REFUSED". */
+export interface LoadError {
+  readonly url: string;
+  readonly description: string;
 }
 
 /** A system permission dialog waiting for an answer (`POST /dialogs/{id}`). */
