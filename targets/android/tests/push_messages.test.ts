@@ -183,7 +183,7 @@ describe("received and opened message routing", () => {
    * background a message with a notification part goes to the system tray and onMessageReceived is not called; data
    * messages, and every message in front, go to onMessageReceived.
    */
-  it("takes from the service the background messages whose notification Firebase shows, each once", async () => {
+  it("takes from the service the background messages whose notification Firebase shows, each handled once", async () => {
     let inForeground = false;
     const router = new ReceivedMessageRouter(
       () => inForeground,
@@ -199,14 +199,15 @@ describe("received and opened message routing", () => {
     router.setBackgroundHandler(async (m) => void background.push(m.messageId ?? ""));
     router.receiveInService(withNotification("shown by Firebase"));
     router.receiveInService(withNotification("shown by Firebase"));
-    router.receive(message("shown by Firebase")); // Firebase took the app for being in front after all
+    // Firebase took the app for being in front after all, and showed nothing: the app shows it.
+    router.receive(message("shown by Firebase"));
     router.receiveInService(dataOnly("data"));
     router.receive(message("data"));
     inForeground = true;
     router.receiveInService(withNotification("in front"));
     router.receive(message("in front"));
     assert.deepEqual(background, ["shown by Firebase, before the handler", "shown by Firebase", "data"]);
-    assert.deepEqual(foreground, ["in front"]);
+    assert.deepEqual(foreground, ["shown by Firebase", "in front"]);
   });
 
   it("hands the background handler's failure to the error handler and goes on", async () => {

@@ -44,7 +44,7 @@ const REMEMBERED_IDS = 32;
  * app is not in front Firebase shows a message with a notification part itself and never calls `onMessageReceived`;
  * the app's messaging service hands every message over before Firebase looks at it (`receiveInService`), and the
  * router takes from there those that the plugin will not report. A message that both roads bring goes to the
- * background handler once.
+ * background handler once, and is shown by the app since Firebase did not show it.
  */
 export class ReceivedMessageRouter {
   readonly foreground: QueuedMessageStream;
@@ -65,10 +65,14 @@ export class ReceivedMessageRouter {
     for (const message of this.waitingForHandler.splice(0)) this.runBackground(handler, message);
   }
 
-  /** A message that the plugin reports. */
+  /**
+   * A message that the plugin reports. One that the service handed over already went to the background handler; that
+   * it comes here too means Firebase took the app for being in front and showed nothing, so the app shows it as in
+   * front, rather than nobody.
+   */
   receive(message: PushMessage): void {
-    if (this.isInForeground()) this.foreground.emit(message);
-    else if (!this.wasHandedOver(message)) this.toBackground(message);
+    if (this.isInForeground() || this.wasHandedOver(message)) this.foreground.emit(message);
+    else this.toBackground(message);
   }
 
   /**
