@@ -20,7 +20,15 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "@typescript-eslint/no-floating-promises": "off",
+    },
+  },
+  {
+    // A promise nobody awaits or catches loses its failure; a deliberate one says so with `void`.
+    files: ["app/**/*.ts", "platform/**/*.ts", "targets/{fake,preview}/**/*.ts", "targets/android/src/**/*.ts"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
     },
   },
   {

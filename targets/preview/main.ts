@@ -144,7 +144,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
     launchFailure ??= failure;
     failStart(failure);
   });
-  // Chromium takes about as long to start as the app's start-up steps before its screen: both run at once. The app
+  // Chromium starts alongside the app's start-up steps before its screen, rather than after them. The app
   // shows the shell's one web view with these settings, and turns web content debugging on first.
   webViews.launchEarly(webViewSettings, true);
   toolkit = new PreviewToolkit(device, webViews, log);

@@ -140,7 +140,8 @@ export class PreviewPushClient implements PushMessagingClient {
       if (this.backgroundRunner === next) this.backgroundRunner = null;
     });
     await next;
-    if (previous !== null) (await previous.catch(() => null))?.close();
+    // The earlier handler's thread ends in its own time; the registration does not wait for it.
+    if (previous !== null) void (await previous.catch(() => null))?.close();
   }
 
   async getInitialMessage(): Promise<PushMessage | null> {

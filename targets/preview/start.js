@@ -1,8 +1,8 @@
 /**
  * `npm start`: runs the preview (main.ts) from one bundled file of its modules. Loading each TypeScript module
- * through tsx's hooks costs about half a second at every start; a bundle made with esbuild (tsx's own) loads in a
- * fraction of that. The bundle is kept in node_modules/.cache and made anew whenever a source it holds changes (by
- * content) or esbuild does. When no bundle can be made, the preview loads through tsx as before.
+ * through tsx's hooks compiles them all at every start; a bundle made with esbuild loads as one plain module. The
+ * bundle is kept in node_modules/.cache and made anew whenever a source it holds changes (by content) or esbuild
+ * does (`npm run bench -- --only start` measures a start). When no bundle can be made, the preview loads through tsx as before.
  *
  * Plain JavaScript, because it runs before any TypeScript loader is there. Packages stay outside the bundle (loaded
  * from node_modules as usual), and each module's `import.meta` is its source file's, so that the files a module
@@ -24,12 +24,9 @@ const INPUTS = join(CACHE_DIR, "inputs.json");
 
 const requireHere = createRequire(import.meta.url);
 
-/** tsx's esbuild (tsx depends on it, so it is there wherever tsx is). */
-const requireFromTsx = createRequire(requireHere.resolve("tsx"));
-
 /** esbuild's version, read without loading esbuild itself, which a start with a current bundle does not need. */
 async function esbuildVersion() {
-  return JSON.parse(await readFile(requireFromTsx.resolve("esbuild/package.json"), "utf8")).version;
+  return JSON.parse(await readFile(requireHere.resolve("esbuild/package.json"), "utf8")).version;
 }
 
 function contentHash(text) {
@@ -111,7 +108,7 @@ function relativeToRoot(path) {
 /** The preview's entry module: the bundle when it is current or can be made, else main.ts through tsx. */
 async function loadPreview() {
   try {
-    if (!(await bundleIsCurrent(await esbuildVersion()))) await makeBundle(requireFromTsx("esbuild"));
+    if (!(await bundleIsCurrent(await esbuildVersion()))) await makeBundle(requireHere("esbuild"));
     return await import(pathToFileURL(BUNDLE).href);
   } catch (error) {
     const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);

@@ -1,8 +1,8 @@
 /**
  * The web view platform of the preview: web views on one headless (or windowed) Chromium, its shared cookie store,
  * pull-to-refresh controls and the web content debugging switch. Chromium starts when the first web view is made,
- * with that view's settings, and keeps running until the preview ends. Its launch takes about half a second, so the
- * composition root may start one early with the settings it expects (`launchEarly`): the first web view takes that
+ * with that view's settings, and keeps running until the preview ends. Its launch is the longest step of a start, so
+ * the composition root may start one early with the settings it expects (`launchEarly`): the first web view takes that
  * launch over when its settings and the debugging switch turned out the same, and starts a fresh one otherwise.
  */
 import { readFileSync } from "node:fs";

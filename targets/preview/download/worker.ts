@@ -105,7 +105,10 @@ async function enqueue(task: DownloadTask): Promise<{ id: string | null; reason:
   return { id: record.id, reason: null };
 }
 
-port.on("message", async (message: DownloadRequestMessage) => {
+// Every request is answered, its failure included, so nothing is left for the handler's own promise to carry.
+port.on("message", (message: DownloadRequestMessage) => void answer(message));
+
+async function answer(message: DownloadRequestMessage): Promise<void> {
   try {
     switch (message.kind) {
       case "initialize":
@@ -130,4 +133,4 @@ port.on("message", async (message: DownloadRequestMessage) => {
   } catch (error) {
     send({ kind: "reply", seq: message.seq, value: null, error: describe(error) });
   }
-});
+}

@@ -113,9 +113,9 @@ export function androidWebViewUserAgent(executable: string): string {
 }
 
 /**
- * The same as `androidWebViewUserAgent`, without holding the event loop. Asking Chromium its version takes a tenth of
- * a second on the way to every launch, so the version is remembered in `memoFile` for as long as the executable is
- * the very same file: a package upgrade puts a new file in its place.
+ * The same as `androidWebViewUserAgent`, without holding the event loop. Asking Chromium its version starts a whole
+ * browser process on the way to every launch, so the version is remembered in `memoFile` for as long as the
+ * executable is the very same file: a package upgrade puts a new file in its place.
  */
 async function androidWebViewUserAgentSoon(executable: string, memoFile: string): Promise<string> {
   let identity: string | null = null;
