@@ -4,13 +4,8 @@
  */
 import type { Permission, PermissionService, PermissionStatus } from "../../../platform/permissions.ts";
 import { appContext, sdkInt, whenActivity } from "./android/context.ts";
-import { fromJavaStringArray } from "./android/java_arrays.ts";
 import { runtimePermissionFor, statusFromResult } from "./permissions/android_permission.ts";
 import { requestRuntimePermissions } from "./permissions/runtime_requests.ts";
-
-function intsOf(array: ArrayLike<number> | null | undefined): number[] {
-  return array === null || array === undefined ? [] : Array.from({ length: array.length }, (_, i) => array[i] ?? -1);
-}
 
 export class AndroidPermissionService implements PermissionService {
   async request(permissions: readonly Permission[]): Promise<ReadonlyMap<Permission, PermissionStatus>> {
@@ -30,11 +25,6 @@ export class AndroidPermissionService implements PermissionService {
     if (result === null) return "granted";
     const activity = await whenActivity();
     const mayAskAgain = androidx.core.app.ActivityCompat.shouldShowRequestPermissionRationale(activity, manifestName);
-    return statusFromResult(
-      manifestName,
-      fromJavaStringArray(result.permissions as unknown as androidNative.Array<string>),
-      intsOf(result.grantResults),
-      mayAskAgain,
-    );
+    return statusFromResult(manifestName, result.permissions, result.grantResults, mayAskAgain);
   }
 }
