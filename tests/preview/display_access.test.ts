@@ -1,5 +1,5 @@
 /**
- * Who gets at the device display, and what its routes take: one-time links, the key, the session cookie, the host
+ * Who gets at the device display, and what its routes take: one-time links, the key, the session header, the host
  * and origin checks, and the input it refuses. No browser is needed: the routes run on a real automation server
  * with a device that has no page yet.
  */
@@ -58,31 +58,40 @@ describe("the device display's access", () => {
     await server.close();
   });
 
-  /** Signs in through a fresh one-time link and answers the cookie header to send. */
-  async function signIn(): Promise<string> {
-    const response = await fetch(display.servedAt(base), { redirect: "manual" });
-    const cookie = response.headers.get("set-cookie") ?? "";
-    return cookie.split(";")[0] ?? "";
+  /** Trades a fresh one-time link's token for a session, as the display's script does. */
+  async function redeem(link: string): Promise<Response> {
+    const token = new URL(link).searchParams.get("token") ?? "";
+    return fetch(`${base}/display/session`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: base },
+      body: JSON.stringify({ token }),
+    });
   }
 
-  it("trades a one-time link for a cookie once, and sends the browser to the bare address", async () => {
+  /** Signs in through a fresh one-time link and answers the session header to send. */
+  async function signIn(): Promise<Record<string, string>> {
+    const { session } = (await (await redeem(display.servedAt(base))).json()) as { session: string };
+    return { "x-display-session": session };
+  }
+
+  it("trades a one-time link for a session once, and never sets a cookie", async () => {
     const link = display.servedAt(base);
     assert.ok(!link.includes(KEY), "the link must not carry the key");
-    const first = await fetch(link, { redirect: "manual" });
-    assert.equal(first.status, 303);
-    assert.equal(first.headers.get("location"), "/display");
-    const cookie = first.headers.get("set-cookie") ?? "";
-    assert.match(cookie, new RegExp(`^preview_display_${port}=[A-Za-z0-9_-]{20,}; `));
-    for (const attribute of ["HttpOnly", "SameSite=Strict", "Path=/display"]) assert.ok(cookie.includes(attribute));
-
-    const page = await fetch(`${base}/display`, { headers: { cookie: cookie.split(";")[0] ?? "" } });
+    const page = await fetch(link);
     assert.equal(page.status, 200);
-    assert.match(await page.text(), /id="web-view"/);
-
-    const again = await fetch(link, { redirect: "manual" });
-    assert.equal(again.status, 401, "a spent link gives the sign-in form, not a session");
-    assert.equal(again.headers.get("set-cookie"), null);
-    assert.match(await again.text(), /preview\.key/);
+    assert.match(await page.text(), /id="web-view"/, "the page itself is the same for everyone");
+    const first = await redeem(link);
+    assert.equal(first.status, 200);
+    const { session } = (await first.json()) as { session: string };
+    assert.match(session, /^[A-Za-z0-9_-]{40,}$/);
+    const again = await redeem(link);
+    assert.equal(again.status, 401, "a spent link gives no second session");
+    for (const response of [page, first, again]) assert.equal(response.headers.get("set-cookie"), null);
+    const events = await fetch(`${base}/display/events`, { headers: { "x-display-session": session } });
+    assert.equal(events.status, 200);
+    await events.body?.cancel();
+    const form = await fetch(`${base}/display/login`);
+    assert.match(await form.text(), /preview\.key/);
   });
 
   it("signs in with the key itself, and refuses any other", async () => {
@@ -94,16 +103,16 @@ describe("the device display's access", () => {
       });
     const wrong = await post("not the key");
     assert.equal(wrong.status, 401);
-    assert.equal(wrong.headers.get("set-cookie"), null);
     const right = await post(KEY);
     assert.equal(right.status, 200);
-    assert.match(right.headers.get("set-cookie") ?? "", /HttpOnly/);
+    assert.match(((await right.json()) as { session: string }).session, /^[A-Za-z0-9_-]{40,}$/);
+    for (const response of [wrong, right]) assert.equal(response.headers.get("set-cookie"), null);
   });
 
   it("streams the device state to a signed-in page", async () => {
-    const cookie = await signIn();
+    const session = await signIn();
     const controller = new AbortController();
-    const response = await fetch(`${base}/display/events`, { headers: { cookie }, signal: controller.signal });
+    const response = await fetch(`${base}/display/events`, { headers: session, signal: controller.signal });
     assert.equal(response.status, 200);
     assert.match(response.headers.get("content-type") ?? "", /^text\/event-stream/);
     const reader = response.body!.getReader();
@@ -118,21 +127,29 @@ describe("the device display's access", () => {
     controller.abort();
   });
 
-  const refusals: { what: string; headers: (cookie: string) => Record<string, string>; status: number }[] = [
-    { what: "no cookie and no key", headers: () => ({}), status: 401 },
-    { what: "a made-up session", headers: () => ({ cookie: `preview_display_${port}=guess` }), status: 401 },
+  const refusals: {
+    what: string;
+    headers: (session: Record<string, string>) => Record<string, string>;
+    status: number;
+  }[] = [
+    { what: "no session and no key", headers: () => ({}), status: 401 },
+    { what: "a made-up session", headers: () => ({ "x-display-session": "guess" }), status: 401 },
     { what: "a wrong Bearer key", headers: () => ({ authorization: "Bearer nope" }), status: 401 },
-    { what: "another site's page", headers: (cookie) => ({ cookie, origin: "https://evil.example" }), status: 403 },
-    { what: "a rebound host name", headers: (cookie) => ({ cookie, host: `evil.example:${port}` }), status: 403 },
+    {
+      what: "another site's page",
+      headers: (session) => ({ ...session, origin: "https://evil.example" }),
+      status: 403,
+    },
+    { what: "a rebound host name", headers: (session) => ({ ...session, host: `evil.example:${port}` }), status: 403 },
   ];
   for (const refusal of refusals) {
     it(`refuses a command with ${refusal.what}`, async () => {
-      const cookie = await signIn();
+      const session = await signIn();
       const before = device.lifecycle;
       // node:http rather than fetch, which would not let a test set Host.
       const status = await rawPost(`${base}/display/actions/home`, {
         "content-type": "application/json",
-        ...refusal.headers(cookie),
+        ...refusal.headers(session),
       });
       assert.equal(status, refusal.status);
       assert.equal(device.lifecycle, before);
@@ -141,10 +158,10 @@ describe("the device display's access", () => {
 
   it("takes commands from its own page and from scripts with the key", async () => {
     device.setLifecycle("background");
-    const cookie = await signIn();
+    const session = await signIn();
     const fromPage = await fetch(`${base}/display/actions/open`, {
       method: "POST",
-      headers: { "content-type": "application/json", cookie, origin: base },
+      headers: { "content-type": "application/json", ...session, origin: base },
       body: "{}",
     });
     assert.equal(fromPage.status, 200);
@@ -158,11 +175,11 @@ describe("the device display's access", () => {
   });
 
   it("answers dialogs and taps notifications, with 404 for ones that are not there", async () => {
-    const cookie = await signIn();
+    const session = await signIn();
     const post = (path: string, body: unknown) =>
       fetch(`${base}${path}`, {
         method: "POST",
-        headers: { "content-type": "application/json", cookie, origin: base },
+        headers: { "content-type": "application/json", ...session, origin: base },
         body: JSON.stringify(body),
       });
     const answer = device.askDialog("storage");

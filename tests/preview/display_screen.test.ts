@@ -234,8 +234,8 @@ describe("the device display", () => {
 
     // However far the display's image trails the page, a pull on a page scrolled away from its top refreshes nothing.
     const pulled = await viewer.page.evaluate<{ started?: unknown }>(
-      "fetch('/display/actions/refresh', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' })" +
-        ".then((response) => response.json())",
+      "fetch('/display/actions/refresh', { method: 'POST', body: '{}', headers: { 'Content-Type': 'application/json'," +
+        " 'X-Display-Session': sessionStorage.getItem('preview-display-session') } }).then((response) => response.json())",
     );
     assert.equal(pulled.started, false);
 

@@ -125,7 +125,7 @@ describe("the device display's notification shade", () => {
     assert.equal(await item.locator("progress").getAttribute("aria-label"), "100% downloaded");
     await keepScreenshot(viewer, "9-download");
     const [response] = await Promise.all([
-      viewer.context.waitForEvent("response", (candidate) => candidate.url().endsWith("/open")),
+      viewer.context.waitForEvent("response", (candidate) => candidate.url().includes("/display/files/")),
       item.click(),
     ]);
     assert.equal(response.status(), 200);

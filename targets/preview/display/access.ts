@@ -1,24 +1,31 @@
 /**
  * Who may see and drive the device display: whoever holds the automation interface's key, as a browser can carry it.
  *
- * Why a one-time link and a cookie, not the key in the address: a browser cannot send `Authorization: Bearer` on a
- * navigation, and a key in a URL ends up in the terminal's scrollback, the browser's history, its session restore and
- * in `ps` output of the opener. So the preview prints a link with a random one-time token (never the key); the first
- * visit trades it for a session cookie and is redirected to the bare address, and the token is spent. Copying the
- * line from a log later gives nobody access. A browser without the cookie gets a sign-in form that takes the key
- * itself in a request body (read from <data dir>/preview.key, which only its owner can read), and scripts may send
- * the Bearer key on every display request just as on the automation interface.
+ * Why a one-time link, not the key in the address: a key in a URL ends up in the terminal's scrollback, the
+ * browser's history, its session restore and in `ps` output of the opener. So the preview prints a link with a
+ * random one-time token (never the key). The display's script trades it for a session secret, takes the token out
+ * of the address, and keeps the secret in the tab's sessionStorage; it sends it as the X-Display-Session header on
+ * every request, the event stream included (read through fetch, not EventSource, which cannot send headers).
+ * Copying the line from a log later gives nobody access. A browser without a session gets a sign-in form that takes
+ * the key itself in a request body (read from <data dir>/preview.key, which only its owner can read), and scripts may
+ * send the Bearer key on every display request just as on the automation interface.
  *
- * The cookie is HttpOnly (page scripts, including any the display would run by mistake, cannot read it),
- * SameSite=Strict (other sites cannot make the browser send it, so they cannot drive the device), limited to the
- * display's paths, and named after the port: browsers share cookies between ports of one host, so two previews side
- * by side must not overwrite each other's. Sessions live in memory and end with the process. On top of that every
- * request must name the loopback address in Host (a rebound DNS name pointing at 127.0.0.1 gets nothing), and every
- * command must come from the display's own origin.
+ * Why not a cookie: browsers send a cookie for 127.0.0.1 to every port of 127.0.0.1, so any other local server
+ * (another account's included) that the browser visits would receive it and could replay it. Web storage is kept
+ * per origin, port included, and a header is sent only where the script sends it. Sessions live in memory and end
+ * with the process. On top of that every request must name the loopback address in Host (checked by the request
+ * pipeline: a rebound DNS name pointing at 127.0.0.1 gets nothing), and every command must come from the display's
+ * own origin.
  */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { keysMatch } from "../automation/key.ts";
+
+/** The header that carries a display session. */
+export const SESSION_HEADER = "x-display-session";
+
+/** How long a file handed to the browser can be fetched: long enough to open a tab, no longer. */
+const FILE_TICKET_MS = 60_000;
 
 /** Enough randomness that guessing a token or a session is hopeless. */
 function secret(): string {
@@ -28,18 +35,14 @@ function secret(): string {
 export class DisplayAccess {
   private readonly linkTokens = new Set<string>();
   private readonly sessions = new Set<string>();
+  private readonly fileTickets = new Map<string, { readonly path: string; readonly until: number }>();
   private port = 0;
 
   constructor(private readonly key: string) {}
 
-  /** Sets the port the display is served on, which the host check and the cookie's name need. */
+  /** Sets the port the display is served on, which the host and origin checks need. */
   servedOn(baseUrl: string): void {
     this.port = Number(new URL(baseUrl).port);
-  }
-
-  /** The cookie's name for this preview. */
-  get cookieName(): string {
-    return `preview_display_${this.port}`;
   }
 
   /** Makes a token for one visit. */
@@ -60,17 +63,12 @@ export class DisplayAccess {
     return keysMatch(key, this.key) ? this.newSession() : null;
   }
 
-  /** The Set-Cookie value that carries `session`. */
-  sessionCookie(session: string): string {
-    return `${this.cookieName}=${session}; Path=/display; HttpOnly; SameSite=Strict`;
-  }
-
-  /** Whether the request comes with a live session cookie or the key as a Bearer token. */
+  /** Whether the request comes with a live session or the key as a Bearer token. */
   authorised(request: IncomingMessage): boolean {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "")?.[1];
     if (bearer !== undefined) return keysMatch(bearer, this.key);
-    const session = readCookie(request.headers.cookie, this.cookieName);
-    return session !== null && this.sessions.has(session);
+    const session = request.headers[SESSION_HEADER];
+    return typeof session === "string" && this.sessions.has(session);
   }
 
   /** Whether the request names this display's loopback address in its Host header. */
@@ -81,7 +79,7 @@ export class DisplayAccess {
 
   /**
    * Whether a command was sent by the display's own page (or by a script, which sends no Origin at all). Browsers
-   * send Origin with every POST, so a page of another origin is told apart even where SameSite would let it by.
+   * send Origin with every POST, so a page of another origin is told apart.
    */
   sameOrigin(request: IncomingMessage): boolean {
     const origin = request.headers.origin;
@@ -89,19 +87,28 @@ export class DisplayAccess {
     return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
   }
 
+  /**
+   * A ticket that lets a browser tab fetch the downloaded file at `path` once, within a minute: a tab opened for a
+   * document cannot send the session header.
+   */
+  mintFileTicket(path: string): string {
+    const now = Date.now();
+    for (const [ticket, entry] of this.fileTickets) if (entry.until < now) this.fileTickets.delete(ticket);
+    const ticket = secret();
+    this.fileTickets.set(ticket, { path, until: now + FILE_TICKET_MS });
+    return ticket;
+  }
+
+  /** Spends a file ticket; answers its file's path, or null when it is unknown, spent or expired. */
+  redeemFileTicket(ticket: string): string | null {
+    const entry = this.fileTickets.get(ticket);
+    this.fileTickets.delete(ticket);
+    return entry !== undefined && entry.until >= Date.now() ? entry.path : null;
+  }
+
   private newSession(): string {
     const session = secret();
     this.sessions.add(session);
     return session;
   }
-}
-
-/** The value of cookie `name` in a Cookie header, or null. */
-export function readCookie(header: string | undefined, name: string): string | null {
-  for (const part of (header ?? "").split(";")) {
-    const separator = part.indexOf("=");
-    if (separator < 0) continue;
-    if (part.slice(0, separator).trim() === name) return part.slice(separator + 1).trim();
-  }
-  return null;
 }

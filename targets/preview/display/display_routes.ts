@@ -1,7 +1,7 @@
 /**
  * The device display's HTTP routes: its page and files, sign-in, the live events, and the commands a person gives.
- * Each has a guard of its own, run on the headers before any body is read: a browser brings a session, not the
- * Bearer key.
+ * Each has a guard of its own, run on the headers before any body is read: a browser brings a session header, not
+ * the Bearer key (access.ts says why no cookie).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
@@ -40,7 +40,23 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     server.addRoute(method, pattern, handler, { guard: (request) => check(access, request, needs) });
   };
 
-  route("GET", "/display", "page", (request, response) => sendPage(access, request, response));
+  // The page and the sign-in form are the same for everyone: the display's script brings the session (access.ts).
+  route("GET", "/display", "page", async (_request, response) => {
+    await sendAsset(response, "index.html");
+    return "handled";
+  });
+
+  route("GET", "/display/login", "page", async (_request, response) => {
+    await sendAsset(response, "login.html");
+    return "handled";
+  });
+
+  route("POST", "/display/session", "login", async (request) => {
+    const token = field(request.body, "token");
+    const session = typeof token === "string" ? access.redeemLinkToken(token) : null;
+    if (session === null) throw new HttpError(401, "That link has been used already");
+    return { body: { session } };
+  });
 
   route("GET", "/display/assets/{name}", "page", async (request, response) => {
     const name = request.params["name"] ?? "";
@@ -49,12 +65,11 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     return "handled";
   });
 
-  route("POST", "/display/login", "login", async (request, response) => {
+  route("POST", "/display/login", "login", async (request) => {
     const key = field(request.body, "key");
     const session = typeof key === "string" ? access.signIn(key) : null;
     if (session === null) throw new HttpError(401, "That is not the preview's key");
-    response.setHeader("Set-Cookie", access.sessionCookie(session));
-    return { body: {} };
+    return { body: { session } };
   });
 
   route("GET", "/display/events", "read", async (_request, response) => {
@@ -111,38 +126,19 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     return { body: {} };
   });
 
-  // A form posted to a new tab: the tap happens, and the file it opens is the answer, shown by the browser.
-  route("POST", "/display/notifications/{key}/open", "command", async (request, response) => {
+  // The tap happens, and the file it opens is handed to a tab the page opened, through a ticket that works once.
+  route("POST", "/display/notifications/{key}/open", "command", async (request) => {
     const { tapped, path } = targets.tapForFile(request.params["key"] ?? "");
-    if (path === null) {
-      sendText(response, tapped ? 200 : 404, tapped ? "The notification opened nothing." : "No such notification.");
-    } else {
-      await sendFile(response, path);
-    }
+    if (!tapped) throw new HttpError(404, "No such notification");
+    return { body: { file: path === null ? null : `/display/files/${access.mintFileTicket(path)}` } };
+  });
+
+  route("GET", "/display/files/{ticket}", "page", async (request, response) => {
+    const path = access.redeemFileTicket(request.params["ticket"] ?? "");
+    if (path === null) sendText(response, 410, "This link to a downloaded file has been used or has expired.");
+    else await sendFile(response, path);
     return "handled";
   });
-}
-
-async function sendPage(
-  access: DisplayAccess,
-  request: AutomationRequest,
-  response: ServerResponse,
-): Promise<"handled"> {
-  const token = request.query.get("token");
-  if (token !== null) {
-    const session = access.redeemLinkToken(token);
-    if (session !== null || access.authorised(request.raw)) {
-      // The address bar and the history keep the bare address, never a token.
-      const headers: Record<string, string> = { Location: "/display", "Cache-Control": "no-store" };
-      if (session !== null) headers["Set-Cookie"] = access.sessionCookie(session);
-      response.writeHead(303, headers);
-      response.end();
-      return "handled";
-    }
-  }
-  if (access.authorised(request.raw)) await sendAsset(response, "index.html");
-  else await sendAsset(response, "login.html", 401);
-  return "handled";
 }
 
 function check(access: DisplayAccess, request: IncomingMessage, needs: Access): void {

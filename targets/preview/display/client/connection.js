@@ -1,7 +1,75 @@
 // @ts-check
-/** Talking to the preview: the live events that say what the phone shows, and the commands and input sent back. */
+/**
+ * Talking to the preview: the live events that say what the phone shows, and the commands and input sent back. Every
+ * request carries this tab's display session in a header; the session is kept in sessionStorage, never in a cookie,
+ * which the browser would also send to every other server on 127.0.0.1.
+ */
 import { latest } from "./state.js";
 import { ui } from "./page.js";
+
+const SESSION_KEY = "preview-display-session";
+const SESSION_HEADER = "X-Display-Session";
+
+/** Forgets the session and goes to the sign-in form. */
+function signInAgain() {
+  window.sessionStorage.removeItem(SESSION_KEY);
+  window.location.replace("/display/login");
+}
+
+/**
+ * Makes sure this tab has a session: trades the one-time token of the link it was opened with, which then leaves the
+ * address, or keeps the one it has. Without either it goes to the sign-in form; answers false then.
+ * @returns {Promise<boolean>}
+ */
+export async function signIn() {
+  const address = new URL(window.location.href);
+  const token = address.searchParams.get("token");
+  if (token !== null) {
+    window.history.replaceState(null, "", "/display");
+    try {
+      const response = await fetch("/display/session", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({ token }),
+      });
+      if (response.ok) {
+        const { session } = /** @type {{ session: string }} */ (await response.json());
+        window.sessionStorage.setItem(SESSION_KEY, session);
+      }
+    } catch {
+      // The preview does not answer; a session this tab kept may still do.
+    }
+  }
+  if (window.sessionStorage.getItem(SESSION_KEY) !== null) return true;
+  signInAgain();
+  return false;
+}
+
+/**
+ * The headers every request sends.
+ * @returns {Record<string, string>}
+ */
+function sessionHeaders() {
+  return { [SESSION_HEADER]: window.sessionStorage.getItem(SESSION_KEY) ?? "" };
+}
+
+/**
+ * Taps a finished download's notification and shows the file it opens in a new tab, as the phone shows it on its
+ * own screen. The tab is opened at once, while the click still allows it, and sent to the file when it is known.
+ * @param {string} path
+ */
+export async function openInNewTab(path) {
+  const tab = window.open("about:blank", "_blank");
+  const reply = await command(path);
+  const file = reply?.["file"];
+  if (tab === null) return;
+  if (typeof file === "string") {
+    tab.opener = null;
+    tab.location.replace(file);
+  } else {
+    tab.close();
+  }
+}
 
 /**
  * Sends one command; answers its JSON reply, or null when it failed (the next state event shows what is true).
@@ -13,10 +81,10 @@ export async function command(path, body) {
   try {
     const response = await fetch(path, {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", ...sessionHeaders() },
       body: JSON.stringify(body ?? {}),
-      credentials: "same-origin",
     });
+    if (response.status === 401) signInAgain();
     if (!response.ok) return null;
     return /** @type {Record<string, unknown>} */ (await response.json());
   } catch {
@@ -48,29 +116,71 @@ async function flushInput() {
 }
 
 /**
- * Follows the preview's live events, keeping `latest` up to date before each handler sees the news.
+ * Follows the preview's live events, keeping `latest` up to date before each handler sees the news. The stream is
+ * read through fetch, which can send the session header, and taken up again after a break.
  * @param {{ onState: (next: import("./state.js").DisplayState,
  *   previous: import("./state.js").DisplayState | null) => void,
  *   onFrame: (next: import("./state.js").Frame) => void }} handlers
  */
 export function connect({ onState, onFrame }) {
-  const source = new EventSource("/display/events");
-  source.addEventListener("open", () => {
-    ui.connection.textContent = "Live";
-  });
-  source.addEventListener("error", () => {
-    ui.connection.textContent =
-      source.readyState === EventSource.CLOSED
-        ? "Disconnected: reload this page once the preview runs"
-        : "Reconnecting…";
-  });
-  source.addEventListener("state", (event) => {
-    const previous = latest.state;
-    latest.state = JSON.parse(/** @type {MessageEvent<string>} */ (event).data);
-    onState(/** @type {import("./state.js").DisplayState} */ (latest.state), previous);
-  });
-  source.addEventListener("frame", (event) => {
-    latest.frame = JSON.parse(/** @type {MessageEvent<string>} */ (event).data);
-    onFrame(/** @type {import("./state.js").Frame} */ (latest.frame));
-  });
+  /** @param {string} name @param {string} data */
+  const dispatch = (name, data) => {
+    if (name === "state") {
+      const previous = latest.state;
+      latest.state = JSON.parse(data);
+      onState(/** @type {import("./state.js").DisplayState} */ (latest.state), previous);
+    } else if (name === "frame") {
+      latest.frame = JSON.parse(data);
+      onFrame(/** @type {import("./state.js").Frame} */ (latest.frame));
+    }
+  };
+  let failures = 0;
+  const follow = async () => {
+    for (;;) {
+      try {
+        const response = await fetch("/display/events", { headers: sessionHeaders(), cache: "no-store" });
+        if (response.status === 401) return signInAgain();
+        if (!response.ok || response.body === null) throw new Error(`HTTP ${response.status}`);
+        ui.connection.textContent = "Live";
+        failures = 0;
+        await readEvents(response.body, dispatch);
+      } catch {
+        // Dropped or refused: said below, and tried again.
+      }
+      failures += 1;
+      ui.connection.textContent =
+        failures > 20 ? "Disconnected: reload this page once the preview runs" : "Reconnecting…";
+      if (failures > 20) return;
+      await new Promise((resolve) => window.setTimeout(resolve, Math.min(5000, 250 * failures)));
+    }
+  };
+  void follow();
+}
+
+/**
+ * Reads a server-sent event stream to its end, handing each event's name and data to `dispatch`.
+ * @param {ReadableStream<Uint8Array>} body
+ * @param {(name: string, data: string) => void} dispatch
+ */
+async function readEvents(body, dispatch) {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return;
+    buffered += decoder.decode(value, { stream: true });
+    let end;
+    while ((end = buffered.indexOf("\n\n")) >= 0) {
+      const block = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      let name = "message";
+      const data = [];
+      for (const line of block.split("\n")) {
+        if (line.startsWith("event:")) name = line.slice(6).trim();
+        else if (line.startsWith("data:")) data.push(line.slice(5).replace(/^ /, ""));
+      }
+      if (data.length > 0) dispatch(name, data.join("\n"));
+    }
+  }
 }

@@ -4,7 +4,7 @@
  * and sends the person's taps, drags, wheel turns, keys and button presses back; it keeps no state of the app's own.
  * This module puts the page's parts together and gives the system's buttons their meaning.
  */
-import { command, connect } from "./connection.js";
+import { command, connect, signIn } from "./connection.js";
 import { answerDialog, isDialogShown, renderDialog } from "./dialogs.js";
 import { listenForGestures } from "./gestures.js";
 import { isBackShortcut, listenForTyping } from "./keyboard.js";
@@ -43,12 +43,14 @@ window.addEventListener("resize", fitPhone);
 tickClock();
 window.setInterval(tickClock, 15000);
 fitPhone();
-connect({
-  onState: (state, previous) => {
-    renderScreen(state);
-    renderAppRefreshing(previous?.screen?.refreshing === true, state.screen?.refreshing === true);
-    renderNotifications(state.notifications);
-    renderDialog(state.dialogs[0] ?? null);
-  },
-  onFrame: showFrame,
-});
+if (await signIn()) {
+  connect({
+    onState: (state, previous) => {
+      renderScreen(state);
+      renderAppRefreshing(previous?.screen?.refreshing === true, state.screen?.refreshing === true);
+      renderNotifications(state.notifications);
+      renderDialog(state.dialogs[0] ?? null);
+    },
+    onFrame: showFrame,
+  });
+}

@@ -1,5 +1,5 @@
 // @ts-check
-/** Signs this browser in with the preview's key, then shows the device; the key goes in a request body only. */
+/** Signs this tab in with the preview's key, then shows the device; the key goes in a request body only. */
 
 const form = document.getElementById("login-form");
 const input = document.getElementById("key");
@@ -14,9 +14,11 @@ if (form instanceof HTMLFormElement && input instanceof HTMLInputElement && erro
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ key: input.value.trim() }),
-        credentials: "same-origin",
       });
       if (response.ok) {
+        // The session stays with this tab (connection.js says why it is no cookie).
+        const { session } = /** @type {{ session: string }} */ (await response.json());
+        window.sessionStorage.setItem("preview-display-session", session);
         window.location.replace("/display");
         return;
       }

@@ -3,7 +3,7 @@
  * Notifications as the phone shows them: icons in the status bar, the shade that lists them, and the heads-up
  * banner for a new one. Texts from the app or the shop are only ever set with textContent.
  */
-import { command } from "./connection.js";
+import { command, openInNewTab } from "./connection.js";
 import { announce, ui } from "./page.js";
 import { latest } from "./state.js";
 
@@ -60,8 +60,8 @@ function alertIdentity(item) {
 }
 
 /**
- * The control for one notification: a button that taps it. For a finished download the button posts a form to a
- * new tab instead, whose answer is the file that the tap opens, so the browser shows it as the phone would.
+ * The control for one notification: a button that taps it. For a finished download the file that the tap opens is
+ * shown in a new tab, as the phone would show it.
  * @param {ShadeItem} item
  * @param {() => void} afterTap
  * @returns {HTMLElement}
@@ -98,16 +98,13 @@ function notificationControl(item, afterTap) {
     });
     return control;
   }
-  const form = document.createElement("form");
-  form.method = "post";
-  form.action = item.open;
-  form.target = "_blank";
-  form.className = "notification-form";
-  control.type = "submit";
-  // Only after the submission has started: a form taken out of the page does not submit.
-  form.addEventListener("submit", () => window.setTimeout(afterTap, 0));
-  form.append(control);
-  return form;
+  const open = item.open;
+  control.type = "button";
+  control.addEventListener("click", () => {
+    void openInNewTab(open);
+    afterTap();
+  });
+  return control;
 }
 
 /** @param {ShadeItem} item */
