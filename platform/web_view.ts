@@ -162,6 +162,8 @@ export interface WebViewController {
   reload(): Promise<void>;
   /** Registers `handler` under `handlerName` in the controller's script handler table, replacing an earlier one. */
   addJavaScriptHandler(handlerName: string, handler: ScriptHandler): void;
+  /** Loads `url` in this view, as a new history entry; completes once the load has begun. */
+  loadUrl(url: URL): Promise<void>;
 }
 
 /** A download that a page starts, as the web view reports it. */
@@ -205,11 +207,27 @@ export const WebViewResource = Object.freeze({
 export interface NavigationAction {
   readonly url: URL;
   readonly isForMainFrame: boolean;
+  /** Whether a user gesture (a tap on a link, a button) led to the navigation, as the engine judges it. */
+  readonly hasGesture: boolean;
 }
+
+/** The app's answer to a navigation: the web view follows it (ALLOW) or leaves its page as it is (CANCEL). */
+export const NavigationActionPolicy = Object.freeze({ CANCEL: 0, ALLOW: 1 } as const);
+export type NavigationActionPolicy = (typeof NavigationActionPolicy)[keyof typeof NavigationActionPolicy];
 
 /** A page's request for a new window. */
 export interface CreateWindowRequest {
+  /** The address the window would show, or null when the page opened it empty. */
   readonly url: URL | null;
+  /** Whether a user gesture led to the request. */
+  readonly hasGesture: boolean;
+}
+
+/** The app's answer to a geolocation prompt: whether `origin` may read the location, and whether to remember that. */
+export interface GeolocationPermissionShowPromptResponse {
+  readonly origin: string;
+  readonly allow: boolean;
+  readonly retain: boolean;
 }
 
 /**
@@ -233,14 +251,26 @@ export interface WebViewHandlers {
     controller: WebViewController,
     request: PermissionRequest,
   ) => Promise<PermissionResponse>;
-  /** A navigation is about to be followed; undefined means no decision: it goes ahead. */
-  readonly shouldOverrideUrlLoading: (controller: WebViewController, action: NavigationAction) => Promise<undefined>;
+  /**
+   * A navigation is about to be followed. The answer is given at once, since the engine cannot wait for it; a
+   * handler that throws lets the navigation go ahead.
+   */
+  readonly shouldOverrideUrlLoading: (
+    controller: WebViewController,
+    action: NavigationAction,
+  ) => NavigationActionPolicy;
   /** A resource a page loaded. */
   readonly onLoadResource: (controller: WebViewController, url: URL) => void;
-  /** A page asks for a window; false means no window is opened. */
-  readonly onCreateWindow: (controller: WebViewController, request: CreateWindowRequest) => Promise<false>;
-  /** A page asks for the device location; undefined leaves the prompt unanswered (the view's default applies). */
-  readonly onGeolocationPermissionsShowPrompt: (controller: WebViewController, origin: string) => Promise<undefined>;
+  /**
+   * A page asks for a window. The web view never opens a second one; the handler decides what becomes of the
+   * request's address. A handler that fails leaves the page as it is.
+   */
+  readonly onCreateWindow: (controller: WebViewController, request: CreateWindowRequest) => Promise<void>;
+  /** A page asks for the device location; the answer goes back to the page. A handler that fails denies it. */
+  readonly onGeolocationPermissionsShowPrompt: (
+    controller: WebViewController,
+    origin: string,
+  ) => Promise<GeolocationPermissionShowPromptResponse>;
 }
 
 /** The implementation choice of a web view: "NATIVE" (code 0) is the platform's own native component. */
@@ -277,4 +307,10 @@ export interface WebViewPlatform {
     settings: PullToRefreshSettings,
     onRefresh: () => Promise<void>,
   ): PullToRefreshController;
+  /**
+   * Hands `url`, an address of a scheme that web views do not load (tel:, mailto:, intent:, an app's own scheme), to
+   * the system, which opens the app that takes it. `intent:` addresses are read as Android's `Intent.parseUri` reads
+   * them. Answers false when no installed app takes the address.
+   */
+  openInOtherApp(url: string): Promise<boolean>;
 }

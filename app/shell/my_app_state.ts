@@ -8,14 +8,17 @@ import type { DownloadStatus } from "../../platform/download_manager.ts";
 import type { ReceivePort } from "../../platform/port_registry.ts";
 import { ScreenState, type BuildContext, type PageDescription } from "../../platform/toolkit.ts";
 import { newIdentityKey, type IdentityKey } from "../../platform/values.ts";
-import type {
-  CookieManager,
-  DownloadRequest,
-  PermissionRequest,
-  PermissionResponse,
-  PullToRefreshController,
-  WebViewController,
-  WebViewHandlers,
+import {
+  NavigationActionPolicy,
+  type CookieManager,
+  type CreateWindowRequest,
+  type DownloadRequest,
+  type NavigationAction,
+  type PermissionRequest,
+  type PermissionResponse,
+  type PullToRefreshController,
+  type WebViewController,
+  type WebViewHandlers,
 } from "../../platform/web_view.ts";
 import { started } from "../started.ts";
 import {
@@ -27,7 +30,8 @@ import {
   DOWNLOADER_PORT_NAME,
 } from "./document_downloads.ts";
 import { LateField } from "./late_field.ts";
-import { answerPermissionRequest, registerPageBridge } from "./page_bridge.ts";
+import { routeNavigation, routeWindowRequest, type NavigationRoute } from "./other_apps.ts";
+import { answerGeolocationPrompt, answerPermissionRequest, registerPageBridge } from "./page_bridge.ts";
 import { pullToRefreshSettings, SHELL_BLUE, webViewSettings } from "./web_view_settings.ts";
 
 /** The handle by which the download manager's own context finds `_MyAppState.downloadCallback`. */
@@ -60,14 +64,14 @@ export class _MyAppState extends ScreenState {
         this._startDownload(controller, request),
       onPermissionRequest: async (_controller: WebViewController, request: PermissionRequest) =>
         this._onPermissionRequest(request),
-      // Every navigation goes ahead, to any address: no decision.
-      shouldOverrideUrlLoading: async () => undefined,
+      shouldOverrideUrlLoading: (controller: WebViewController, action: NavigationAction) =>
+        this._onNavigation(controller, action),
       // Resource reports are turned on but not used.
       onLoadResource: () => undefined,
-      // The shell opens no second view.
-      onCreateWindow: async () => false as const,
-      // The shell grants no location access itself; the prompt stays unanswered.
-      onGeolocationPermissionsShowPrompt: async () => undefined,
+      onCreateWindow: async (controller: WebViewController, request: CreateWindowRequest) =>
+        this._onCreateWindow(controller, request),
+      onGeolocationPermissionsShowPrompt: async (_controller: WebViewController, origin: string) =>
+        answerGeolocationPrompt(origin),
     });
   }
 
@@ -161,6 +165,38 @@ export class _MyAppState extends ScreenState {
     // The bridge goes on first, so that its handler is in place before anything else can reach the controller.
     registerPageBridge(controller, this.startUrl);
     this.webViewController = controller;
+  }
+
+  /** Web addresses go ahead, to any site; any other address is another app's, and the page stays. */
+  _onNavigation(controller: WebViewController, action: NavigationAction): NavigationActionPolicy {
+    const route = routeNavigation(action.url, action);
+    if (route.to === "web-view") return NavigationActionPolicy.ALLOW;
+    started(this._follow(controller, route));
+    return NavigationActionPolicy.CANCEL;
+  }
+
+  /** With one view and never a second, a window's address loads in the view itself. */
+  async _onCreateWindow(controller: WebViewController, request: CreateWindowRequest): Promise<void> {
+    const route = routeWindowRequest(request.url, request.hasGesture);
+    if (route.to === "web-view" && request.url !== null) await controller.loadUrl(request.url);
+    else await this._follow(controller, route);
+  }
+
+  /** Hands an address to another app; when none takes it, its fallback page loads, or else the store opens. */
+  private async _follow(controller: WebViewController, route: NavigationRoute): Promise<void> {
+    if (route.to === "web-view") return;
+    if (route.to === "nowhere") {
+      console.log(`Not opened: ${route.reason}`);
+      return;
+    }
+    const { webView } = platform();
+    if (await webView.openInOtherApp(route.url)) return;
+    if (route.fallbackUrl !== null) {
+      await controller.loadUrl(route.fallbackUrl);
+      return;
+    }
+    if (route.storeUrl !== null && (await webView.openInOtherApp(route.storeUrl))) return;
+    console.log(`No app can open ${route.url}`);
   }
 
   private _onPermissionRequest(request: PermissionRequest): PermissionResponse {

@@ -8,6 +8,7 @@ import { platform } from "../../platform/binding.ts";
 import {
   PermissionResponseAction,
   type BridgeCaller,
+  type GeolocationPermissionShowPromptResponse,
   type PermissionRequest,
   type PermissionResponse,
   type WebViewController,
@@ -40,4 +41,13 @@ export function answerPermissionRequest(request: PermissionRequest, startUrl: UR
     ? PermissionResponseAction.GRANT
     : PermissionResponseAction.DENY;
   return { resources: [...request.resources], action };
+}
+
+/**
+ * The answer to every geolocation prompt: denied, and not remembered. The shell grants no location itself, and an
+ * unanswered prompt would leave a page that asks without a time-out waiting for good; denied, its error callback
+ * runs at once.
+ */
+export function answerGeolocationPrompt(origin: string): GeolocationPermissionShowPromptResponse {
+  return { origin, allow: false, retain: false };
 }

@@ -2,7 +2,8 @@
  * An in-memory web view. Where it differs from a real one: it loads nothing and runs no page script. Tests raise
  * each event that a real view would raise (creation, load start and stop, progress, downloads, permission and
  * bridge calls, navigation and window requests) and read back what the app answered. History is a list of
- * addresses that tests visit; going back and reloading only move through that list. The cookie store holds what
+ * addresses that tests visit or the app loads; going back and reloading only move through that list. The system
+ * has an app for the schemes that tests install, and for no other address. The cookie store holds what
  * tests put in it and hands back a host's cookies in the order they were set, with no expiry, path or secure rules.
  */
 import { ScriptHandlerTable } from "../../platform/script_handler_table.ts";
@@ -12,7 +13,9 @@ import type {
   CookieManager,
   CreateWindowRequest,
   DownloadRequest,
+  GeolocationPermissionShowPromptResponse,
   NavigationAction,
+  NavigationActionPolicy,
   PermissionRequest,
   PermissionResponse,
   PullToRefreshController,
@@ -133,6 +136,11 @@ export class FakeWebViewController implements WebViewController {
     this.reloads += 1;
   }
 
+  /** The app loads `url`: it becomes the newest history entry, as a followed link does. */
+  async loadUrl(url: URL): Promise<void> {
+    this.visit(url);
+  }
+
   addJavaScriptHandler(handlerName: string, handler: ScriptHandler): void {
     this.scriptHandlers.add(handlerName, handler);
   }
@@ -213,9 +221,12 @@ export class FakeWebView {
     return callHandler(this.reportError, () => this.handlers.onPermissionRequest(this.controller, request));
   }
 
-  /** The view asks before following a navigation to `url`. */
-  askNavigation(url: string | URL, isForMainFrame = true): Promise<undefined> {
-    const action: NavigationAction = { url: new URL(url), isForMainFrame };
+  /** The view asks before following a navigation to `url`; answers the app's policy (undefined when it failed). */
+  askNavigation(
+    url: string | URL,
+    { isForMainFrame = true, hasGesture = true }: Partial<Omit<NavigationAction, "url">> = {},
+  ): Promise<NavigationActionPolicy | undefined> {
+    const action: NavigationAction = { url: new URL(url), isForMainFrame, hasGesture };
     return callHandler(this.reportError, () => this.handlers.shouldOverrideUrlLoading(this.controller, action));
   }
 
@@ -223,14 +234,14 @@ export class FakeWebView {
     return callHandler(this.reportError, () => this.handlers.onLoadResource(this.controller, new URL(url)));
   }
 
-  /** A page asks for a new window onto `url`. */
-  askNewWindow(url: string | URL | null): Promise<false | undefined> {
-    const request: CreateWindowRequest = { url: url === null ? null : new URL(url) };
+  /** A page asks for a new window onto `url`; resolves when the app's handler has ended. */
+  askNewWindow(url: string | URL | null, hasGesture = true): Promise<void | undefined> {
+    const request: CreateWindowRequest = { url: url === null ? null : new URL(url), hasGesture };
     return callHandler(this.reportError, () => this.handlers.onCreateWindow(this.controller, request));
   }
 
-  /** A page of `origin` asks for the device location. */
-  askGeolocation(origin: string): Promise<undefined> {
+  /** A page of `origin` asks for the device location; answers the app's answer (undefined when it failed). */
+  askGeolocation(origin: string): Promise<GeolocationPermissionShowPromptResponse | undefined> {
     return callHandler(this.reportError, () =>
       this.handlers.onGeolocationPermissionsShowPrompt(this.controller, origin),
     );
@@ -249,6 +260,10 @@ export class FakeWebViewPlatform implements WebViewPlatform {
   cookieManagerCalls = 0;
   /** Every pull-to-refresh control made, in order. */
   readonly pullToRefreshControllers: FakePullToRefreshController[] = [];
+  /** Schemes (e.g. "tel:") for which the phone has an app; the app's `intent:` hand-offs name theirs in full. */
+  readonly installedSchemes = new Set<string>();
+  /** Every address handed to another app, in order, whether or not an app took it. */
+  readonly handedOff: string[] = [];
 
   constructor(private readonly reportError: ErrorSink) {}
 
@@ -269,6 +284,12 @@ export class FakeWebViewPlatform implements WebViewPlatform {
     const control = new FakePullToRefreshController(settings, onRefresh, this.reportError);
     this.pullToRefreshControllers.push(control);
     return control;
+  }
+
+  async openInOtherApp(url: string): Promise<boolean> {
+    this.handedOff.push(url);
+    const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(url)?.[0].toLowerCase() ?? "";
+    return this.installedSchemes.has(scheme) || this.installedSchemes.has(url);
   }
 
   /** Makes the view that the toolkit shows for a new identity key. */

@@ -28,6 +28,7 @@ import { Closers } from "./lifecycle/closers.ts";
 import { guardStandardStreams, stderrLine } from "./lifecycle/output.ts";
 import { StartFailure } from "./lifecycle/start_failure.ts";
 import { PreviewPermissionService } from "./permissions.ts";
+import { PreviewOtherApps } from "./other_apps.ts";
 import { projectIdSetting } from "./push_messaging.ts";
 import { parseSettings, SettingsError, USAGE, wantsHelp, type PreviewSettings } from "./settings.ts";
 import { readyInfo, readyLine, removeReadyFile, writeReadyFile } from "./ready.ts";
@@ -124,6 +125,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
     if (toolkit === null) log(`preview: uncaught error: ${String(error)}`);
     else toolkit.reportUncaughtError(error);
   };
+  const otherApps = new PreviewOtherApps(device, log);
   const webViews = new PreviewWebViewPlatform(
     {
       chromiumPath,
@@ -134,6 +136,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
     },
     reportError,
     log,
+    (url) => otherApps.open(url),
   );
   // Without Chromium there is no screen: a launch that fails, early or late, fails the start.
   let launchFailure: StartFailure | null = null;

@@ -38,7 +38,7 @@ interface EarlyLaunch {
   readonly launched: Promise<LaunchedBrowser>;
 }
 
-const PAGE_ASKS = new Set<unknown>(["permission", "geolocation", "window", "download"] satisfies PageAsk[]);
+const PAGE_ASKS = new Set<unknown>(["permission", "geolocation", "window", "download", "navigate"] satisfies PageAsk[]);
 const PAGE_SCRIPT = readFileSync(new URL("./web_view/page_script.js", import.meta.url), "utf8");
 const CONFIG_SLOT = "const config = {};";
 const BRIDGE_SLOT = "const installAppBridge = () => {};";
@@ -71,10 +71,15 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   private closed = false;
   private readonly launchFailureListeners = new Set<(failure: StartFailure) => void>();
 
+  /**
+   * @param openInOther hands an address to the phone's other apps and answers whether one took it; by default the
+   *   phone has none.
+   */
   constructor(
     private readonly options: WebViewPlatformOptions,
     private readonly reportError: (error: unknown) => void,
     private readonly log: (line: string) => void,
+    private readonly openInOther: (url: string) => boolean = () => false,
   ) {
     this.firstSession = new Promise((resolve) => (this.resolveFirstSession = resolve));
     // The store answers once there is a browser to ask; the app reads cookies only for pages the view has shown.
@@ -102,6 +107,10 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     onRefresh: () => Promise<void>,
   ): PullToRefreshController {
     return new PreviewPullToRefreshController(settings, onRefresh, this.reportError);
+  }
+
+  async openInOtherApp(url: string): Promise<boolean> {
+    return this.openInOther(url);
   }
 
   /**

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { iosSettings } from "../../app/shell/web_view_settings.ts";
 import { argbComponents } from "../../platform/values.ts";
+import { NavigationActionPolicy } from "../../platform/web_view.ts";
 import { captureConsole, runApp, runShell, settle } from "./fake_app.ts";
 
 /** Every key the web view is created with, the unset ones as null. */
@@ -196,28 +197,38 @@ describe("web view settings", () => {
 });
 
 describe("web view events the app turns on", () => {
-  test("navigations go ahead with no decision, to any address", async (t) => {
+  test("web navigations go ahead, to any site", async (t) => {
     captureConsole(t);
     const app = await runShell();
     for (const url of ["https://shop.example/goods", "https://elsewhere.example/", "http://plain.example/x"]) {
-      assert.equal(await app.view.askNavigation(url), undefined);
+      assert.equal(await app.view.askNavigation(url), NavigationActionPolicy.ALLOW);
     }
     assert.equal(app.view.controller.history.length, 1);
   });
 
-  test("a new-window request opens no window and no second view", async (t) => {
-    captureConsole(t);
+  test("a new window's page loads in the one view; an empty or script window does nothing", async (t) => {
+    const log = captureConsole(t);
     const app = await runShell();
-    assert.equal(await app.view.askNewWindow("https://shop.example/popup"), false);
-    assert.equal(await app.view.askNewWindow(null), false);
+    await app.view.askNewWindow("https://shop.example/popup");
+    assert.equal(app.view.controller.currentUrl.href, "https://shop.example/popup");
+    await app.view.askNewWindow(null);
+    await app.view.askNewWindow("javascript:alert(document.cookie)");
+    assert.equal(app.view.controller.history.length, 2);
+    assert.deepEqual(
+      log.lines().filter((line) => line.startsWith("Not opened")),
+      ["Not opened: an empty window", "Not opened: a window onto a javascript: address"],
+    );
     await settle();
     assert.equal(app.toolkit.webViewsCreated.length, 1);
+    assert.deepEqual(app.toolkit.uncaughtErrors, []);
   });
 
-  test("a geolocation prompt gets no answer", async (t) => {
+  test("a geolocation prompt is denied at once and not remembered", async (t) => {
     captureConsole(t);
     const app = await runShell();
-    assert.equal(await app.view.askGeolocation("https://shop.example"), undefined);
+    for (const origin of ["https://shop.example", "https://elsewhere.example"]) {
+      assert.deepEqual(await app.view.askGeolocation(origin), { origin, allow: false, retain: false });
+    }
   });
 
   test("resource reports change nothing", async (t) => {

@@ -27,11 +27,6 @@ describe("the app on the preview's web view", () => {
     assert.ok(shown !== null, "the web view has a page");
     return shown;
   };
-  const screen = (): ScreenView => {
-    const shown = preview.device.screen;
-    assert.ok(shown !== null, "the app shows its screen");
-    return shown;
-  };
   /** Waits until the page at `path` has loaded and the bar is gone. */
   const loaded = (path: string) =>
     until(() => {
@@ -163,12 +158,12 @@ describe("the app on the preview's web view", () => {
     assert.deepEqual(await listFiles(join(homedir(), "Downloads")), homeDownloadsBefore);
   });
 
-  test("a page asking for a new window gets none, and the page stays", async () => {
+  test("a page asking for a new window gets its page in the same view, never a second one", async () => {
     await page().click("#blank");
-    assert.equal(await page().evaluate(`window.open("/second")`), null);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await loaded("/second");
     assert.equal(page().context().pages().length, 1);
-    assert.equal(screen().url, `${shop.url}/`);
+    assert.equal((await api(preview, "POST", "/back")).status, 200);
+    await loaded("/");
   });
 
   test("back goes through the history, then sends the app to the background with its page", async () => {

@@ -12,6 +12,7 @@ import type {
 } from "../../../platform/web_view.ts";
 import { isDebugBuild } from "./android/context.ts";
 import { parseCookieHeader } from "./web_view/cookie_string.ts";
+import { openInOtherApp } from "./web_view/other_apps.ts";
 import { AndroidPullToRefreshController } from "./web_view/pull_to_refresh.ts";
 
 /** Android's one cookie store, shared by every WebView of the process. */
@@ -45,5 +46,9 @@ export class AndroidWebViewPlatform implements WebViewPlatform {
     onRefresh: () => Promise<void>,
   ): PullToRefreshController {
     return new AndroidPullToRefreshController(settings, onRefresh, this.reportError);
+  }
+
+  openInOtherApp(url: string): Promise<boolean> {
+    return openInOtherApp(url);
   }
 }

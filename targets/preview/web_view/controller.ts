@@ -34,6 +34,14 @@ export class PreviewWebViewController implements WebViewController {
     await this.page.reload({ waitUntil: "commit", timeout: 0 }).catch(unlessLoadFailure);
   }
 
+  /**
+   * Loads `url` as a new entry; completes when its response has committed. As on a phone, a load that fails shows
+   * its error page (or ends in a download) and fails nothing here.
+   */
+  async loadUrl(url: URL): Promise<void> {
+    await this.page.goto(url.href, { waitUntil: "commit", timeout: 0 }).catch(() => undefined);
+  }
+
   addJavaScriptHandler(handlerName: string, handler: ScriptHandler): void {
     this.scriptHandlers.add(handlerName, handler);
   }

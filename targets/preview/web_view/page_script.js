@@ -1,8 +1,9 @@
 /* global window, document, Element, HTMLFormElement */
 // Runs in every frame before any page script. It gives the page the app's bridge object and routes the page APIs
 // that ask the phone's user for something (camera, microphone, protected media, MIDI, location, new windows)
-// through the preview, which asks the app, and reports links marked for download as the phone's web view does. The preview works out which frame called from its own side: nothing the
-// page passes here is taken as the caller's origin.
+// through the preview, which asks the app, and reports links marked for download as the phone's web view does. The
+// preview works out which frame called from its own side: nothing the page passes here is taken as the caller's
+// origin.
 (() => {
   "use strict";
   const w = window;
@@ -84,44 +85,69 @@
       },
   );
 
-  // Location: the app is told, and the request stays unanswered as on a phone whose app does not answer.
+  // Location: the app answers the prompt; denied, the page's error callback runs at once.
+  const positionError = (code, message) => ({
+    code,
+    message,
+    PERMISSION_DENIED: 1,
+    POSITION_UNAVAILABLE: 2,
+    TIMEOUT: 3,
+  });
+  const askLocation = (original, self, args) => {
+    const failure = args[1];
+    if (!config.reportGeolocation) {
+      failure?.(positionError(2, "Position unavailable"));
+      return;
+    }
+    ask("geolocation", "[]").then((allowed) => {
+      if (allowed) original.apply(self, args);
+      else failure?.(positionError(1, "User denied Geolocation"));
+    });
+  };
   let watchIds = 0;
   replace(
     w.Geolocation?.prototype,
     "getCurrentPosition",
-    () =>
-      function getCurrentPosition(_success, failure) {
-        if (config.reportGeolocation) ask("geolocation", "[]");
-        else failure?.({ code: 2, message: "Position unavailable", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2 });
+    (original) =>
+      function getCurrentPosition(...args) {
+        askLocation(original, this, args);
       },
   );
   replace(
     w.Geolocation?.prototype,
     "watchPosition",
-    () =>
-      function watchPosition(_success, failure) {
-        if (config.reportGeolocation) ask("geolocation", "[]");
-        else failure?.({ code: 2, message: "Position unavailable", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2 });
+    (original) =>
+      function watchPosition(...args) {
+        askLocation(original, this, args);
         watchIds += 1;
         return watchIds;
       },
   );
   replace(w.Geolocation?.prototype, "clearWatch", () => function clearWatch() {});
 
-  // New windows: reported to the app, never opened.
+  // New windows: reported to the app, which has one view and never opens a second.
+  const gesture = () => (navigator.userActivation?.isActive ? "gesture" : "");
   replace(
     w,
     "open",
     () =>
       function open(url) {
-        const withGesture = navigator.userActivation?.isActive ?? false;
+        const withGesture = gesture();
         if (config.reportNewWindows && (withGesture || config.windowsWithoutGesture)) {
-          ask("window", stringify([url === undefined ? "" : String(url)]));
+          ask("window", stringify([url === undefined || url === null ? "" : String(url), withGesture]));
         }
         return null;
       },
   );
-  const opensWindow = (target) => typeof target === "string" && target.toLowerCase() === "_blank";
+  const webSchemes = new Set(["http:", "https:", "about:", "data:", "blob:", "javascript:", "file:"]);
+  // "_blank", or a name that no frame of this page has, opens a window.
+  const opensWindow = (target) => {
+    if (typeof target !== "string" || target === "") return false;
+    const name = target.toLowerCase();
+    if (name === "_blank") return true;
+    if (name === "_self" || name === "_parent" || name === "_top") return false;
+    return ![...document.querySelectorAll("iframe, frame")].some((frame) => frame.name === target);
+  };
   w.addEventListener("click", (event) => {
     if (event.defaultPrevented || !(event.target instanceof Element)) return;
     const link = event.target.closest("a[href], area[href]");
@@ -132,9 +158,18 @@
       ask("download", stringify([link.href, link.getAttribute("download") ?? ""]));
       return;
     }
+    // Chromium follows a tap on another app's address once per page at most, and reports it no further: such taps
+    // go to the app here, as every navigation does on the phone.
+    if (!webSchemes.has(link.protocol.toLowerCase())) {
+      event.preventDefault();
+      ask("navigate", stringify([link.href, gesture()])).then((allowed) => {
+        if (allowed) w.location.href = link.href;
+      });
+      return;
+    }
     if (!opensWindow(link.getAttribute("target"))) return;
     event.preventDefault();
-    if (config.reportNewWindows) ask("window", stringify([link.href]));
+    if (config.reportNewWindows) ask("window", stringify([link.href, gesture()]));
   });
   w.addEventListener("submit", (event) => {
     const form = event.target;
@@ -142,7 +177,7 @@
       return;
     }
     event.preventDefault();
-    if (config.reportNewWindows) ask("window", stringify([form.action]));
+    if (config.reportNewWindows) ask("window", stringify([form.action, gesture()]));
   });
 
   if (typeof config.css === "string" && config.css !== "") {

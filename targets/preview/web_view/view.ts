@@ -6,6 +6,7 @@
 import { callHandler } from "../../../platform/error_sink.ts";
 import type { CDPSession, Download, Frame, Page, Request, Response } from "playwright-core";
 import {
+  NavigationActionPolicy,
   PermissionResponseAction,
   WebViewResource,
   type BridgeCaller,
@@ -16,11 +17,12 @@ import { MainFrameDownloads } from "./downloads.ts";
 import type { LoadError } from "../device/device.ts";
 import { isCertificateError, showCertificateErrorPage } from "./certificate_error_page.ts";
 import { FrameOrigins } from "./frame_origin.ts";
+import { NavigationMarks } from "./navigation_marks.ts";
 import { ProgressEstimator } from "./progress.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
 
 /** What a page-side script asks the host for, besides bridge calls. */
-export type PageAsk = "permission" | "geolocation" | "window" | "download";
+export type PageAsk = "permission" | "geolocation" | "window" | "download" | "navigate";
 
 const KNOWN_RESOURCES = new Set<string>(Object.values(WebViewResource));
 
@@ -52,6 +54,7 @@ export class PreviewWebView {
   private failure: LoadError | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly origins: FrameOrigins;
+  private readonly marks: NavigationMarks;
 
   constructor(
     readonly description: WebViewDescription,
@@ -59,6 +62,7 @@ export class PreviewWebView {
   ) {
     this.controller = new PreviewWebViewController(services.page, services.session);
     this.origins = new FrameOrigins(services.page);
+    this.marks = new NavigationMarks(services.session);
     this.progress = new ProgressEstimator((percent) =>
       this.fire(() => this.handlers.onProgressChanged(this.controller, percent)),
     );
@@ -98,6 +102,7 @@ export class PreviewWebView {
     });
     await this.applyPageSettings();
     await this.origins.watch(this.services.session);
+    if (config.reportNavigations) await this.marks.start();
     page.on("response", (response) => this.onResponse(response, downloads));
     page.on("download", (download: Download) => downloads.downloadBegan(download.url()));
     page.on("request", (request) => this.onRequest(request));
@@ -128,16 +133,25 @@ export class PreviewWebView {
   }
 
   /**
-   * A page asks for something the phone would ask its app about. For a permission the answer (true: go on) is the
-   * app's; geolocation prompts, new windows and links marked for download are reported and get no answer. The
-   * asking frame's origin is the one attested with `nonce`.
+   * A page asks for something the phone would ask its app about. For a permission or the location the answer (true:
+   * go on) is the app's; new windows and links marked for download are reported and get no answer. The asking
+   * frame's origin is the one attested with `nonce`.
    */
   async ask(frame: Frame, kind: PageAsk, detailJson: string, nonce: string): Promise<boolean | null> {
     const origin = await this.origins.originOf(nonce);
     const detail = parseList(detailJson);
-    if (kind === "geolocation") {
-      this.fire(() => this.handlers.onGeolocationPermissionsShowPrompt(this.controller, origin));
-      return null;
+    if (kind === "geolocation") return this.askLocation(origin);
+    if (kind === "navigate") {
+      const url = parseUrl(detail[0] ?? "", frame.url());
+      if (url === null || !this.services.config.reportNavigations) return true;
+      const isForMainFrame = frame === this.services.page.mainFrame();
+      const action = { url, isForMainFrame, hasGesture: detail[1] === "gesture" };
+      try {
+        return this.handlers.shouldOverrideUrlLoading(this.controller, action) !== NavigationActionPolicy.CANCEL;
+      } catch (error) {
+        this.services.reportError(error);
+        return true;
+      }
     }
     if (kind === "download") {
       const url = parseUrl(detail[0] ?? "", frame.url());
@@ -148,8 +162,9 @@ export class PreviewWebView {
       return null;
     }
     if (kind === "window") {
-      const url = parseUrl(detail[0] ?? "", frame.url());
-      this.fire(() => this.handlers.onCreateWindow(this.controller, { url }));
+      const url = detail[0] === "" || detail[0] === undefined ? null : parseUrl(detail[0], frame.url());
+      const hasGesture = detail[1] === "gesture";
+      this.fire(() => this.handlers.onCreateWindow(this.controller, { url, hasGesture }));
       return null;
     }
     const resources = detail.filter((resource) => KNOWN_RESOURCES.has(resource));
@@ -170,12 +185,29 @@ export class PreviewWebView {
     }
   }
 
-  /** Opens a second window's page no further: the web view never shows one. */
+  /** Opens a second window's page no further: the web view never shows one; the app hears of its address. */
   refusePopup(popup: Page): void {
     const url = popup.url();
     popup.close().catch(() => undefined);
     if (this.services.config.reportNewWindows) {
-      this.fire(() => this.handlers.onCreateWindow(this.controller, { url: parseUrl(url, this.currentUrl) }));
+      const request = {
+        url: url === "" || url === "about:blank" ? null : parseUrl(url, this.currentUrl),
+        hasGesture: false,
+      };
+      this.fire(() => this.handlers.onCreateWindow(this.controller, request));
+    }
+  }
+
+  /** The app answers a location prompt; without its answer nothing is granted. */
+  private async askLocation(origin: string): Promise<boolean> {
+    try {
+      const answer = await this.handlers.onGeolocationPermissionsShowPrompt(this.controller, origin);
+      if (!answer.allow || origin === "null") return false;
+      await this.services.grantChromiumPermissions(["geolocation"], origin);
+      return true;
+    } catch (error) {
+      this.services.reportError(error);
+      return false;
     }
   }
 
@@ -219,12 +251,19 @@ export class PreviewWebView {
     } else {
       this.progress.subresourceRequested();
     }
-    if (this.services.config.reportNavigations) {
-      const url = parseUrl(request.url(), null);
-      if (url !== null) {
-        this.fire(() => this.handlers.shouldOverrideUrlLoading(this.controller, { url, isForMainFrame: isMain }));
-      }
-    }
+    if (this.services.config.reportNavigations) void this.reportNavigation(request.url(), isMain);
+  }
+
+  /**
+   * The app's answer needs nothing stopped here: the app cancels only addresses of other apps' schemes, and Chromium
+   * never loads those itself but leaves the page as it was, which is what the cancel asks for.
+   */
+  private async reportNavigation(requestUrl: string, isForMainFrame: boolean): Promise<void> {
+    const mark = await this.marks.markOf(requestUrl);
+    const url = parseUrl(mark.url, null);
+    if (url === null) return;
+    const action = { url, isForMainFrame, hasGesture: mark.hasGesture };
+    this.fire(() => this.handlers.shouldOverrideUrlLoading(this.controller, action));
   }
 
   private onResponse(response: Response, downloads: MainFrameDownloads): void {

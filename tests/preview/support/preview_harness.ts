@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPreview, type Preview } from "../../../targets/preview/main.ts";
 import type { PreviewSettings } from "../../../targets/preview/settings.ts";
-import { PermissionResponseAction, type WebViewHandlers } from "../../../platform/web_view.ts";
+import { NavigationActionPolicy, PermissionResponseAction, type WebViewHandlers } from "../../../platform/web_view.ts";
 
 /** A fresh data folder, removed by the returned function. */
 export async function tempDir(label: string): Promise<{ path: string; remove: () => Promise<void> }> {
@@ -83,8 +83,8 @@ export const quietHandlers: WebViewHandlers = {
     resources: request.resources,
     action: PermissionResponseAction.DENY,
   }),
-  shouldOverrideUrlLoading: async () => undefined,
+  shouldOverrideUrlLoading: () => NavigationActionPolicy.ALLOW,
   onLoadResource: () => undefined,
-  onCreateWindow: async () => false,
-  onGeolocationPermissionsShowPrompt: async () => undefined,
+  onCreateWindow: async () => undefined,
+  onGeolocationPermissionsShowPrompt: async (_controller, origin) => ({ origin, allow: false, retain: false }),
 };

@@ -40,7 +40,10 @@ function page(title: string, body: string): string {
 <title>${title}</title></head><body><h1>${title}</h1>${body}</body></html>`;
 }
 
-function pages(other: string): Record<string, (request: IncomingMessage, response: ServerResponse) => void> {
+function pages(
+  own: string,
+  other: string,
+): Record<string, (request: IncomingMessage, response: ServerResponse) => void> {
   const html =
     (text: string) =>
     (_request: IncomingMessage, response: ServerResponse): void => {
@@ -61,6 +64,19 @@ ${[1, 2, 3, 4].map((n) => `<img src="/pixel.png?${n}" width="10" height="10" alt
       ),
     ),
     "/second": html(page("Second", `<a id="home" href="/">Home</a>`)),
+    "/apps": html(
+      page(
+        "Apps",
+        `<a id="tel" href="tel:0212345678">Call</a>
+<a id="intent" href="intent://pay?tid=7#Intent;scheme=ispmobile;package=kvp.jjy.MispAndroid320;end">Pay</a>
+<a id="intent-fallback" href="intent://pay#Intent;scheme=ispmobile;package=kvp.jjy.MispAndroid320;S.browser_fallback_url=${encodeURIComponent(`${own}/second`)};end">Pay with fallback</a>
+<a id="custom" href="kakaotalk://inappbrowser">Talk</a>
+<a id="blank-apps" href="/second" target="_blank">New window</a>
+<button id="open" onclick="window.open('/second')">Open</button>
+<button id="close" onclick="window.close()">Close</button>
+<button id="locate" onclick="navigator.geolocation.getCurrentPosition(() => { document.title = 'located'; }, (e) => { document.title = 'location error ' + e.code; })">Locate</button>`,
+      ),
+    ),
     "/frame": html(page("Frame", "<p>another site</p>")),
     "/pixel.png": (_request, response) => {
       response.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
@@ -110,7 +126,7 @@ export async function startTestShop(dir: string): Promise<TestShop> {
   const port = (server.address() as AddressInfo).port;
   const url = `https://127.0.0.1:${port}`;
   const otherUrl = `https://localhost:${port}`;
-  routes = pages(otherUrl);
+  routes = pages(url, otherUrl);
   return {
     url,
     otherUrl,

@@ -1,18 +1,22 @@
 /**
- * The WebView's clients: each Android callback goes to the matching event of the web view. The clients answer
- * Android at once, since its callbacks cannot wait: every navigation goes ahead, and no window is opened.
+ * The WebView's clients: each Android callback goes to the matching event of the web view. Android's callbacks
+ * cannot wait, so a navigation's answer is the app's answer given at once; a window's address is caught by a
+ * stand-in view that is never shown, and a location prompt is answered once the app has.
  */
+import { FirstWindowAddress } from "./window_address.ts";
 
 /** What the clients report, with Android's values still raw. */
 export interface NativeWebViewEvents {
   pageStarted(url: string | null): void;
   pageFinished(url: string | null): void;
   progressChanged(percent: number): void;
-  navigationRequested(url: string, isForMainFrame: boolean): void;
+  /** Answers true when the app cancels the navigation (the page stays), false when it goes ahead. */
+  navigationRequested(url: string, isForMainFrame: boolean, hasGesture: boolean): boolean;
   resourceLoaded(url: string): void;
   permissionRequested(request: android.webkit.PermissionRequest): void;
-  windowRequested(url: string | null): void;
-  geolocationPrompted(origin: string): void;
+  /** The page asked for a window onto `url` (null: an empty one, which never loaded an address). */
+  windowRequested(url: string | null, hasGesture: boolean): void;
+  geolocationPrompted(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void;
 }
 
 @NativeClass()
@@ -30,14 +34,20 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
     this.events.pageFinished(url ?? null);
   }
 
-  /** Reports the navigation and lets it go ahead: the app makes no decision on any address. */
+  /**
+   * Main-frame and frame navigations alike: true keeps the page, as the app asks for an address another app takes.
+   * The one-argument form (before API 24) tells neither the frame nor the gesture.
+   */
   override shouldOverrideUrlLoading(
     _view: android.webkit.WebView,
     request: string | android.webkit.WebResourceRequest,
   ): boolean {
-    if (typeof request === "string") this.events.navigationRequested(request, true);
-    else this.events.navigationRequested(String(request.getUrl().toString()), request.isForMainFrame());
-    return false;
+    if (typeof request === "string") return this.events.navigationRequested(request, true, false);
+    return this.events.navigationRequested(
+      String(request.getUrl().toString()),
+      request.isForMainFrame(),
+      request.hasGesture(),
+    );
   }
 
   override onLoadResource(_view: android.webkit.WebView, url: string): void {
@@ -60,24 +70,57 @@ export class ShellWebChromeClient extends android.webkit.WebChromeClient {
     this.events.permissionRequested(request);
   }
 
-  /** Reports the request and opens nothing. The link's address, when the page tapped one, comes from the hit. */
+  /**
+   * The page gets a window, so that its script goes on as with any browser, but the window is a stand-in view that
+   * is never shown: its first address is the request's, and then the stand-in goes. Android's documentation of
+   * `onCreateWindow` asks for exactly this hand-over of a new WebView through the message's transport.
+   */
   override onCreateWindow(
     view: android.webkit.WebView,
     _isDialog: boolean,
-    _isUserGesture: boolean,
-    _resultMsg: android.os.Message,
+    isUserGesture: boolean,
+    resultMsg: android.os.Message,
   ): boolean {
-    const hit = view.getHitTestResult();
-    const extra = hit === null ? null : hit.getExtra();
-    this.events.windowRequested(extra === null || extra === undefined ? null : String(extra));
-    return false;
+    const standIn = new android.webkit.WebView(view.getContext());
+    const events = this.events;
+    const address = new FirstWindowAddress((url) => {
+      events.windowRequested(url, isUserGesture);
+      // Not inside the stand-in's own callback, which may be what offered the address.
+      setTimeout(() => standIn.destroy(), 0);
+    });
+    standIn.setWebViewClient(new WindowAddressClient(address));
+    (resultMsg.obj as android.webkit.WebView.WebViewTransport).setWebView(standIn);
+    resultMsg.sendToTarget();
+    address.expireSoon();
+    return true;
   }
 
-  /** Reports the prompt and leaves it unanswered, so the WebView's own default applies. */
+  /** Hands the prompt to the app, which answers through `callback`. */
   override onGeolocationPermissionsShowPrompt(
     origin: string,
-    _callback: android.webkit.GeolocationPermissions.Callback,
+    callback: android.webkit.GeolocationPermissions.Callback,
   ): void {
-    this.events.geolocationPrompted(origin);
+    this.events.geolocationPrompted(origin, callback);
+  }
+}
+
+/** The stand-in window's client: catches the first address the window goes to, and loads nothing. */
+@NativeClass()
+class WindowAddressClient extends android.webkit.WebViewClient {
+  constructor(private readonly address: FirstWindowAddress) {
+    super();
+    return global.__native(this);
+  }
+
+  override shouldOverrideUrlLoading(
+    _view: android.webkit.WebView,
+    request: string | android.webkit.WebResourceRequest,
+  ): boolean {
+    this.address.offer(typeof request === "string" ? request : String(request.getUrl().toString()));
+    return true;
+  }
+
+  override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
+    if (this.address.offer(url ?? null)) view.stopLoading();
   }
 }

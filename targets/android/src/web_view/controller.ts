@@ -20,6 +20,10 @@ export class AndroidWebViewController implements WebViewController {
     this.webView.reload();
   }
 
+  async loadUrl(url: URL): Promise<void> {
+    this.webView.loadUrl(url.toString());
+  }
+
   addJavaScriptHandler(handlerName: string, handler: ScriptHandler): void {
     this.handlers.add(handlerName, handler);
   }

@@ -7,6 +7,7 @@
  */
 import { callHandler, type ErrorSink } from "../../../../platform/error_sink.ts";
 import {
+  NavigationActionPolicy,
   PermissionResponseAction,
   type WebViewController,
   type WebViewDescription,
@@ -107,6 +108,29 @@ function answerPermissionRequest(
   }, denyAfter);
 }
 
+/** Answers a location prompt with the app's answer; a prompt the app fails to answer is denied, never left open. */
+function answerGeolocationPrompt(
+  origin: string,
+  callback: android.webkit.GeolocationPermissions.Callback,
+  controller: WebViewController,
+  handlers: WebViewHandlers,
+  reportError: (error: unknown) => void,
+): void {
+  let answer: ReturnType<WebViewHandlers["onGeolocationPermissionsShowPrompt"]>;
+  try {
+    answer = handlers.onGeolocationPermissionsShowPrompt(controller, origin);
+  } catch (error) {
+    answer = Promise.reject(error);
+  }
+  answer.then(
+    (response) => callback.invoke(origin, response.allow, response.retain),
+    (error: unknown) => {
+      callback.invoke(origin, false, false);
+      reportError(error);
+    },
+  );
+}
+
 export function realiseWebView(
   activity: android.content.Context,
   description: WebViewDescription,
@@ -140,17 +164,26 @@ export function realiseWebView(
     },
     pageFinished: (url) => run(() => handlers.onLoadStop(controller, parseUrl(url))),
     progressChanged: (percent) => run(() => handlers.onProgressChanged(controller, percent)),
-    navigationRequested(url, isForMainFrame) {
+    navigationRequested(url, isForMainFrame, hasGesture) {
       const parsed = parseUrl(url);
-      if (parsed !== null) run(() => handlers.shouldOverrideUrlLoading(controller, { url: parsed, isForMainFrame }));
+      if (parsed === null) return false;
+      try {
+        const action = { url: parsed, isForMainFrame, hasGesture };
+        return handlers.shouldOverrideUrlLoading(controller, action) === NavigationActionPolicy.CANCEL;
+      } catch (error) {
+        reportError(error);
+        return false;
+      }
     },
     resourceLoaded(url) {
       const parsed = parseUrl(url);
       if (parsed !== null) run(() => handlers.onLoadResource(controller, parsed));
     },
     permissionRequested: (request) => answerPermissionRequest(request, controller, handlers, reportError),
-    windowRequested: (url) => run(() => handlers.onCreateWindow(controller, { url: parseUrl(url) })),
-    geolocationPrompted: (origin) => run(() => handlers.onGeolocationPermissionsShowPrompt(controller, origin)),
+    windowRequested: (url, hasGesture) =>
+      run(() => handlers.onCreateWindow(controller, { url: parseUrl(url), hasGesture })),
+    geolocationPrompted: (origin, callback) =>
+      answerGeolocationPrompt(origin, callback, controller, handlers, reportError),
   };
   webView.setWebViewClient(new ShellWebViewClient(events));
   webView.setWebChromeClient(new ShellWebChromeClient(events));

@@ -153,7 +153,7 @@ type SettingsTable = { readonly [K in WebViewSettingKey]: SettingMapping<WebView
 export const SETTINGS_TABLE: SettingsTable = Object.freeze({
   useShouldOverrideUrlLoading: {
     client:
-      "WebViewClient.shouldOverrideUrlLoading submits every navigation to the app and always answers false, so each one goes ahead",
+      "WebViewClient.shouldOverrideUrlLoading submits every navigation to the app; web addresses go ahead, other apps' stay with the page",
   },
   useOnLoadResource: { client: "WebViewClient.onLoadResource reports each resource" },
   useOnDownloadStart: { client: "WebView.setDownloadListener reports downloads; no listener when false" },

@@ -1,0 +1,103 @@
+/**
+ * What real shop pages do on a phone, in real headless Chromium against a test shop: links for other apps, new
+ * windows, location requests. One preview serves the whole file; each case starts from the shop's "/apps" page.
+ */
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { Preview } from "../../targets/preview/main.ts";
+import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
+import { startTestShop, type TestShop } from "./support/test_shop.ts";
+
+describe("shop pages on the preview", () => {
+  let dir: { path: string; remove: () => Promise<void> };
+  let shop: TestShop;
+  let preview: Preview;
+  let log: string[];
+
+  const page = (): Page => {
+    const shown = preview.device.page;
+    assert.ok(shown !== null, "the web view has a page");
+    return shown;
+  };
+  /** Waits until the page at `path` has loaded and the bar is gone. */
+  const loaded = (path: string) =>
+    until(() => {
+      const shown = preview.device.screen;
+      return shown !== null && shown.url === `${shop.url}${path}` && shown.progress === null ? shown : undefined;
+    }, `the page ${path} to load`);
+  const openApps = async (): Promise<void> => {
+    await page().goto(`${shop.url}/apps`);
+    await loaded("/apps");
+  };
+  const handoffs = async (): Promise<string[]> => {
+    const { body } = await api(preview, "GET", "/state");
+    return (body["handoffs"] as { url: string; at: string }[]).map((handoff) => handoff.url);
+  };
+
+  before(async () => {
+    dir = await tempDir("shop-behaviours");
+    shop = await startTestShop(join(dir.path, "shop"));
+    ({ preview, log } = await startTestPreview(
+      testSettings(join(dir.path, "data"), {
+        startUrl: shop.url,
+        caFiles: [shop.caFile],
+        autoPermissions: "grant",
+      }),
+    ));
+    await loaded("/");
+  });
+
+  after(async () => {
+    await preview?.close();
+    await shop?.close();
+    await dir?.remove();
+  });
+
+  test("a tel: link opens the dialer: recorded as a hand-off, and the page stays", async () => {
+    await openApps();
+    await page().click("#tel");
+    await until(async () => ((await handoffs()).includes("tel:0212345678") ? true : undefined), "the hand-off");
+    const { body } = await api(preview, "GET", "/state");
+    const [handoff] = body["handoffs"] as { url: string; at: string }[];
+    assert.ok(handoff !== undefined && !Number.isNaN(Date.parse(handoff.at)));
+    assert.ok(log.includes("preview: opened in another app: tel:0212345678"));
+    assert.equal(preview.device.screen?.url, `${shop.url}/apps`);
+    assert.equal(await page().title(), "Apps");
+  });
+
+  test("an intent: link whose app is missing loads its fallback page, or else opens the store", async () => {
+    await openApps();
+    await page().click("#intent-fallback");
+    await loaded("/second");
+    await openApps();
+    await page().click("#intent");
+    await until(
+      async () => ((await handoffs()).includes("market://details?id=kvp.jjy.MispAndroid320") ? true : undefined),
+      "the store",
+    );
+    assert.equal(preview.device.screen?.url, `${shop.url}/apps`);
+    assert.ok(log.some((line) => line.startsWith("preview: no app on the phone takes intent://pay?tid=7#Intent;")));
+  });
+
+  test("a target=_blank link and window.open load in the same view; window.close does nothing", async () => {
+    for (const control of ["#blank-apps", "#open"]) {
+      await openApps();
+      await page().click(control);
+      await loaded("/second");
+      assert.equal(page().context().pages().length, 1, control);
+    }
+    await openApps();
+    await page().click("#close");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(page().isClosed(), false);
+    assert.equal(preview.device.screen?.url, `${shop.url}/apps`);
+  });
+
+  test("a location request is denied at once: the page's error callback runs", async () => {
+    await openApps();
+    await page().click("#locate");
+    await until(async () => ((await page().title()) === "location error 1" ? true : undefined), "the error callback");
+  });
+});
