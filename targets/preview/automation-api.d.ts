@@ -120,6 +120,15 @@ export interface State {
   readonly token: string | null;
   /** The topics the device subscribed to. */
   readonly topics: readonly string[];
+  /** The last 50 addresses the app handed to another app (tel:, mailto:, intent:, ...) that one of the phone's took. */
+  readonly handoffs: readonly Handoff[];
+}
+
+/** An address opened in another app. */
+export interface Handoff {
+  readonly url: string;
+  /** When, as an ISO 8601 time. */
+  readonly at: string;
 }
 
 // ---- Waiting: GET /events, POST /wait ------------------------------------------------------------------------------
@@ -140,8 +149,8 @@ export interface WaitItems {
   readonly notification: ShadeNotification;
   readonly download: Download;
   readonly dialog: Dialog;
-  /** A hand-off to another app, once the preview reports them. */
-  readonly handoff: Readonly<Record<string, unknown>>;
+  /** An address opened in another app. */
+  readonly handoff: Handoff;
 }
 
 /** A value of `T`'s shape with any of its fields left out, down to every level: what `match` gives. */

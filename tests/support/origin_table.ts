@@ -196,10 +196,11 @@ f.src = URL.createObjectURL(new Blob(["<p>blob</p>"], { type: "text/html" })); d
     staged: { html: frame("about:blank"), caller: "caller" },
   },
   {
-    name: "a page that tried to open a popup (none opens; the opener stays another site)",
+    // A window onto an address loads that address in the one view; an empty one opens nothing at all.
+    name: "a page that tried to open an empty popup (none opens; the opener stays another site)",
     reported: "https://sub.shop.example",
     trusted: false,
-    staged: { on: "sub", html: script(`window.open("{shop}/page", "caller");`) },
+    staged: { on: "sub", html: script(`window.open("", "caller");`) },
   },
   {
     name: "a frame redirected from the shop to another port",
