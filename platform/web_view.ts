@@ -170,6 +170,11 @@ export interface WebViewController {
 export interface DownloadRequest {
   /** The document's address. */
   readonly url: URL;
+  /**
+   * The origin of the page the view showed (its main frame) when the download began, as the engine gives it
+   * ("https://shop.example", "null" for an opaque one); absent when the view cannot tell, which counts as no origin.
+   */
+  readonly pageOrigin?: string | null;
   /** Further details the web view may know; the app uses none of them. */
   readonly suggestedFilename?: string | null;
   readonly mimeType?: string | null;

@@ -51,3 +51,35 @@ export function checkStatusMessage(message: unknown): DownloadStatusMessage {
   }
   return [id, status, progress];
 }
+
+/** Downloads that pages of other sites than the shop may start in a minute; a person never comes near it. */
+export const DOWNLOADS_PER_MINUTE = 20;
+
+/**
+ * How many downloads pages may start: at most `limit` in any `windowMs`, so that a page looping over links cannot
+ * fill the device's storage and the download manager's queue. `take` answers whether one more may start now, and
+ * whether this refusal is the first of a run of them (the one worth a log line).
+ */
+export class DownloadAllowance {
+  private readonly started: number[] = [];
+  private refusing = false;
+
+  constructor(
+    private readonly limit = DOWNLOADS_PER_MINUTE,
+    private readonly windowMs = 60_000,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  take(): "allowed" | "first refusal" | "refused" {
+    const now = this.now();
+    while (this.started.length > 0 && (this.started[0] as number) <= now - this.windowMs) this.started.shift();
+    if (this.started.length < this.limit) {
+      this.started.push(now);
+      this.refusing = false;
+      return "allowed";
+    }
+    if (this.refusing) return "refused";
+    this.refusing = true;
+    return "first refusal";
+  }
+}

@@ -27,9 +27,12 @@ import {
   cookieHeader,
   DOCUMENT_DOWNLOAD_OPTIONS,
   documentFileName,
+  DownloadAllowance,
   DOWNLOADER_PORT_NAME,
+  DOWNLOADS_PER_MINUTE,
 } from "./document_downloads.ts";
 import { LateField } from "./late_field.ts";
+import { isStartPageOrigin } from "./origin.ts";
 import { routeNavigation, routeWindowRequest, type NavigationRoute } from "./other_apps.ts";
 import { answerGeolocationPrompt, answerPermissionRequest, registerPageBridge } from "./page_bridge.ts";
 import { pullToRefreshSettings, SHELL_BLUE, webViewSettings } from "./web_view_settings.ts";
@@ -48,6 +51,7 @@ export class _MyAppState extends ScreenState {
 
   /** The start page, fixed for the process; permission and bridge origins are compared with it, not with `url`. */
   private readonly startUrl: URL;
+  private readonly _downloadAllowance = new DownloadAllowance();
   private readonly handlers: WebViewHandlers;
 
   constructor() {
@@ -205,9 +209,22 @@ export class _MyAppState extends ScreenState {
 
   /** Queues the document with the page's cookies, under its confirmation-number name in the external folder. */
   async _startDownload(_controller: WebViewController, request: DownloadRequest): Promise<void> {
+    // The shop's cookies (HttpOnly and SameSite=Strict ones too) go only with a download that the shop's own page
+    // started: any other site in the view could otherwise have the app fetch the shop's documents as the customer.
+    const fromShop = isStartPageOrigin(request.pageOrigin ?? "", this.startUrl);
+    // Pages of other sites may not fill the device with files either; the shop's own pages are bounded only by the
+    // download manager's queue (a page of the shop that offers all of a year's documents at once is the shop's).
+    const allowed = fromShop ? "allowed" : this._downloadAllowance.take();
+    if (allowed !== "allowed") {
+      if (allowed === "first refusal") {
+        console.log(
+          `Failed to enqueue. Reason: another site's pages started more than ${DOWNLOADS_PER_MINUTE} downloads in a minute; more are refused`,
+        );
+      }
+      return;
+    }
     const url = request.url.toString();
-    const cookies = await this.cookieManager.getCookies(new URL(url));
-    const cookie = cookieHeader(cookies);
+    const cookie = fromShop ? cookieHeader(await this.cookieManager.getCookies(new URL(url))) : "";
     const number = confirmationNumber(url);
     const folder = await this._findLocalPath();
     await platform().downloadManager.enqueue({

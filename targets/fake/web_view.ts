@@ -172,6 +172,8 @@ export class FakeWebView {
   handlers: WebViewHandlers;
   /** The controller it hands over with its creation report. */
   readonly controller: FakeWebViewController;
+  /** The origin of the page shown: the initial request's, then that of each load reported. */
+  pageOrigin: string;
 
   constructor(
     description: WebViewDescription,
@@ -180,6 +182,7 @@ export class FakeWebView {
     this.creation = description;
     this.handlers = description.handlers;
     this.controller = new FakeWebViewController(description.initialUrlRequest.url);
+    this.pageOrigin = description.initialUrlRequest.url.origin;
   }
 
   /** The pull-to-refresh control the view took over at creation. */
@@ -197,6 +200,7 @@ export class FakeWebView {
 
   reportLoadStart(url: string | URL | null): Promise<void | undefined> {
     const address = url === null ? null : new URL(url);
+    if (address !== null) this.pageOrigin = address.origin;
     return callHandler(this.reportError, () => this.handlers.onLoadStart(this.controller, address));
   }
 
@@ -209,9 +213,12 @@ export class FakeWebView {
     return callHandler(this.reportError, () => this.handlers.onProgressChanged(this.controller, percent));
   }
 
-  /** A navigation ends in a download of `url`; resolves when the app's download step has ended. */
+  /**
+   * A navigation ends in a download of `url`, from the page shown unless `details.pageOrigin` says otherwise; resolves
+   * when the app's download step has ended.
+   */
   requestDownload(url: string | URL, details: Partial<Omit<DownloadRequest, "url">> = {}): Promise<void | undefined> {
-    const request: DownloadRequest = { ...details, url: new URL(url) };
+    const request: DownloadRequest = { pageOrigin: this.pageOrigin, ...details, url: new URL(url) };
     return callHandler(this.reportError, () => this.handlers.onDownloadStartRequest(this.controller, request));
   }
 

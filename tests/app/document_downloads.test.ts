@@ -210,3 +210,62 @@ describe("document downloads: status relay", () => {
     assert.deepEqual(missing, { lines: [], lookups: ["downloader_send_port"], sent: [], error: null });
   });
 });
+
+describe("document downloads: whose cookies go along", () => {
+  // The page on screen decides (the main frame, as Android's download listener knows it), by the whole origin.
+  const pages: readonly (readonly [string, string | null | undefined, boolean])[] = [
+    ["the shop's page", "https://shop.example", true],
+    ["the shop's page, default port spelled out", "https://shop.example:443", true],
+    ["another port of the shop's host", "https://shop.example:8443", false],
+    ["plain http on the shop's host", "http://shop.example", false],
+    ["another site", "https://evil.example", false],
+    ["an opaque page", "null", false],
+    ["a view that cannot tell", null, false],
+  ];
+  for (const [what, pageOrigin, withCookies] of pages) {
+    test(`a download from ${what} goes ${withCookies ? "with" : "without"} the shop's cookies`, async (t) => {
+      captureConsole(t);
+      const app = await runShell();
+      app.webViews.cookies.setCookie("https://shop.example", "SESSION", "secret");
+      const queued = app.downloads.enqueueCalls.length;
+      await app.view.requestDownload("https://shop.example/order/confirm/7", { pageOrigin });
+      const [task] = app.downloads.enqueueCalls.slice(queued);
+      assert.deepEqual(task?.headers, { Cookie: withCookies ? "SESSION=secret" : "" });
+      assert.equal(app.webViews.cookies.requests.length, withCookies ? 1 : 0, "the store is asked only for the shop");
+    });
+  }
+
+  test("the page shown counts, not the page the view started with", async (t) => {
+    captureConsole(t);
+    const app = await runShell();
+    app.webViews.cookies.setCookie("https://shop.example", "SESSION", "secret");
+    await app.view.reportLoadStart("https://evil.example/lure");
+    const [task] = await download(app, "https://shop.example/order/confirm/7");
+    assert.deepEqual(task?.headers, { Cookie: "" });
+  });
+});
+
+describe("document downloads: how many a page may start", () => {
+  test("other sites' pages start at most 20 a minute; the refused ones are logged once and queue nothing", async (t) => {
+    const console = captureConsole(t);
+    t.mock.timers.enable({ apis: ["Date"], now: 1_000_000 });
+    const app = await runShell();
+    const queued = app.downloads.enqueueCalls.length;
+    const fromElsewhere = { pageOrigin: "https://evil.example" };
+    for (let n = 0; n < 300; n += 1) await app.view.requestDownload(`https://shop.example/doc/${n}`, fromElsewhere);
+    assert.equal(app.downloads.enqueueCalls.length - queued, 20);
+    const refusals = console.lines().filter((line) => line.startsWith("Failed to enqueue. Reason: "));
+    assert.equal(refusals.length, 1, refusals.join("\n"));
+    t.mock.timers.tick(60_000);
+    await app.view.requestDownload("https://shop.example/doc/next", fromElsewhere);
+    assert.equal(app.downloads.enqueueCalls.length - queued, 21, "a minute later downloads start again");
+  });
+
+  test("the shop's own pages are not counted", async (t) => {
+    captureConsole(t);
+    const app = await runShell();
+    const queued = app.downloads.enqueueCalls.length;
+    for (let n = 0; n < 100; n += 1) await app.view.requestDownload(`https://shop.example/doc/${n}`);
+    assert.equal(app.downloads.enqueueCalls.length - queued, 100);
+  });
+});

@@ -28,7 +28,7 @@ interface ContextCreated {
   readonly context: {
     readonly id: number;
     readonly origin: string;
-    readonly auxData?: { readonly isDefault?: boolean };
+    readonly auxData?: { readonly isDefault?: boolean; readonly frameId?: string };
   };
 }
 interface ContextDestroyed {
@@ -45,11 +45,15 @@ export class FrameOrigins {
   private readonly attested = new Map<string, string>();
   private readonly waiting = new Map<string, (origin: string) => void>();
   private readonly frameSessions = new WeakMap<Frame, Promise<CDPSession | null>>();
+  private mainFrameId: string | null = null;
+  private mainOrigin = "null";
 
   constructor(private readonly page: Page) {}
 
   /** Starts listening on the page's own session, and on the session of every out-of-process frame to come. */
   async watch(pageSession: CDPSession): Promise<void> {
+    const { frameTree } = (await pageSession.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = frameTree.frame.id;
     await this.watchSession(pageSession);
     const attach = (frame: Frame): void => void this.sessionOf(frame);
     this.page.on("frameattached", attach);
@@ -59,6 +63,11 @@ export class FrameOrigins {
       attach(frame);
     });
     for (const frame of this.page.frames()) attach(frame);
+  }
+
+  /** The origin of the document the main frame shows, as the engine gave its page world; "null" before one. */
+  get mainFrameOrigin(): string {
+    return this.mainOrigin;
   }
 
   /** The origin the engine gave the context that attested `nonce`; "null" when none did (in time). */
@@ -107,7 +116,9 @@ export class FrameOrigins {
     session.on("Runtime.executionContextCreated", (event: ContextCreated) => {
       // Only a frame's page world counts; the isolated worlds of tools run no page code.
       const { id, origin, auxData } = event.context;
-      contexts.set(id, auxData?.isDefault === true && !OPAQUE.has(origin) ? origin : "null");
+      const assigned = auxData?.isDefault === true && !OPAQUE.has(origin) ? origin : "null";
+      contexts.set(id, assigned);
+      if (auxData?.isDefault === true && auxData.frameId === this.mainFrameId) this.mainOrigin = assigned;
     });
     session.on("Runtime.executionContextDestroyed", (event: ContextDestroyed) =>
       contexts.delete(event.executionContextId),

@@ -98,7 +98,9 @@ export class PreviewWebView {
   async start(): Promise<void> {
     const { page, config } = this.services;
     const downloads = new MainFrameDownloads(this.services.userAgent, (request) => {
-      if (config.reportDownloads) this.fire(() => this.handlers.onDownloadStartRequest(this.controller, request));
+      if (!config.reportDownloads) return;
+      const fromPage = { ...request, pageOrigin: this.origins.mainFrameOrigin };
+      this.fire(() => this.handlers.onDownloadStartRequest(this.controller, fromPage));
     });
     await this.applyPageSettings();
     await this.origins.watch(this.services.session);
@@ -156,7 +158,12 @@ export class PreviewWebView {
     if (kind === "download") {
       const url = parseUrl(detail[0] ?? "", frame.url());
       if (url !== null && this.services.config.reportDownloads) {
-        const request = { url, suggestedFilename: detail[1] || null, userAgent: this.services.userAgent };
+        const request = {
+          url,
+          suggestedFilename: detail[1] || null,
+          userAgent: this.services.userAgent,
+          pageOrigin: this.origins.mainFrameOrigin,
+        };
         this.fire(() => this.handlers.onDownloadStartRequest(this.controller, request));
       }
       return null;

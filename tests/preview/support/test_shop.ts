@@ -20,6 +20,8 @@ export interface TestShop {
   readonly caFile: string;
   /** Every request served, as "METHOD host path", oldest first. */
   readonly requests: string[];
+  /** The Cookie header of each of `requests`, in the same order (undefined: none). */
+  readonly cookieHeaders: (string | undefined)[];
   /** Requests for `path` on the shop's own host so far. */
   count(path: string): number;
   close(): Promise<void>;
@@ -111,10 +113,12 @@ export async function startTestShop(dir: string): Promise<TestShop> {
   const caFile = join(dir, "test-ca.pem");
   await writeFile(caFile, certificates.caPem);
   const requests: string[] = [];
+  const cookieHeaders: (string | undefined)[] = [];
   let routes: ReturnType<typeof pages> = {};
   const server = createServer({ cert: certificates.chainPem, key: certificates.keyPem }, (request, response) => {
     const url = new URL(request.url ?? "/", `https://${request.headers.host ?? "127.0.0.1"}`);
     requests.push(`${request.method ?? "GET"} ${url.hostname} ${url.pathname}`);
+    cookieHeaders.push(request.headers.cookie);
     const route = routes[url.pathname];
     if (route === undefined) {
       response.writeHead(404, { "Content-Type": "text/plain" }).end("not found");
@@ -132,6 +136,7 @@ export async function startTestShop(dir: string): Promise<TestShop> {
     otherUrl,
     caFile,
     requests,
+    cookieHeaders,
     count: (path) => requests.filter((line) => line === `GET 127.0.0.1 ${path}`).length,
     async close() {
       server.closeAllConnections();

@@ -194,9 +194,13 @@ export function realiseWebView(
           const parsed = parseUrl(url);
           if (parsed === null) return;
           const suggestedFilename = String(android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType));
+          // The download listener is told nothing of the page; the main frame's address is what the view knows
+          // (a page the server sandboxes with CSP counts by its address here, unlike in the preview).
+          const shown = parseUrl(webView.getUrl());
           run(() =>
             handlers.onDownloadStartRequest(controller, {
               url: parsed,
+              pageOrigin: shown === null ? null : shown.origin,
               suggestedFilename,
               mimeType,
               contentLength,
