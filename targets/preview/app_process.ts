@@ -8,8 +8,13 @@ import type { Device } from "./device/device.ts";
 
 /** A part of the preview that holds something of the app's process, and lets it go when the process ends. */
 export interface ProcessHolder {
+  /** What it is, for the line that says it took too long. */
+  readonly name: string;
   endProcess(): void | Promise<void>;
 }
+
+/** How long one part may take to let go (closing the page, dropping cookies) before the kill goes on without it. */
+export const END_STEP_MS = 10_000;
 
 export class AppProcess {
   private running: Promise<void> | null = null;
@@ -44,6 +49,22 @@ export class AppProcess {
     return this.running;
   }
 
+  /** Lets `holder` go of the process, or reports that it did not in time; a kill never hangs on one part. */
+  private async bounded(holder: ProcessHolder): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), END_STEP_MS)));
+    try {
+      const outcome = await Promise.race([Promise.resolve(holder.endProcess()).then(() => "done" as const), late]);
+      if (outcome === "late") {
+        this.reportError(new Error(`Ending the app's process: ${holder.name} did not let go within ${END_STEP_MS} ms`));
+      }
+    } catch (error) {
+      this.reportError(error);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /**
    * Ends the app's process: the screen and the web view go, listeners and the start message are dropped. A process
    * still starting is refused, as its start-up would go on in the dark; answers false for it.
@@ -53,7 +74,7 @@ export class AppProcess {
     if (lifecycle === "stopped") return true;
     if (lifecycle === "starting") return false;
     this.device.setLifecycle("stopped");
-    for (const holder of this.holders) await holder.endProcess();
+    for (const holder of this.holders) await this.bounded(holder);
     return true;
   }
 }

@@ -79,6 +79,10 @@ export interface ShadeNotification {
   readonly id: number | string;
   readonly title: string;
   readonly body: string;
+  /** When it was posted, in milliseconds since the epoch (Android's `when`); a download keeps its start. */
+  readonly postedAt: number;
+  /** Present (true) while the user cannot dismiss it: a download that runs. */
+  readonly ongoing?: true;
   /** A download's whole percent; absent for notifications without progress. */
   readonly progress?: number;
   /** The text attached for the tap handler (a push message's data as JSON); absent for none. */

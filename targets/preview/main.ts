@@ -27,6 +27,10 @@ import { openWithDesktop } from "./desktop.ts";
 import { Closers } from "./lifecycle/closers.ts";
 import { guardStandardStreams, stderrLine } from "./lifecycle/output.ts";
 import { StartFailure } from "./lifecycle/start_failure.ts";
+import { APP_NAME } from "./display/panel.ts";
+import { loadDisplayMemory } from "./display/display_memory.ts";
+import { PhoneScreen } from "./device/phone_screen.ts";
+import { DEFAULT_PHONE, phoneSize } from "./device/phones.ts";
 import { PreviewPermissionService } from "./permissions.ts";
 import { PreviewOtherApps } from "./other_apps.ts";
 import { projectIdSetting } from "./push_messaging.ts";
@@ -103,7 +107,23 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   addWaitRoutes(server, device);
   addScreenshotRoutes(server, device);
   // The shade the display taps is made with the system services below; a tap comes only after they exist.
-  const display = new DeviceDisplay({ device, key, tapNotification: (shown) => services.shade.tap(shown) });
+  let devToolsAddress: string | null = null;
+  const phone = phoneSize(settings.device ?? DEFAULT_PHONE);
+  if (phone === null) throw new Error(`There is no phone "${settings.device ?? DEFAULT_PHONE}"`);
+  const phoneScreen = new PhoneScreen(device, phone, (error) => reportError(error));
+  // The shade and the push client are made with the system services below; the display reaches them only later.
+  const display = new DeviceDisplay({
+    device,
+    key,
+    tapNotification: (shown) => services.shade.tap(shown),
+    panel: {
+      appName: APP_NAME,
+      phone: phoneScreen,
+      devtools: () => devToolsAddress,
+      shade: () => services.shade,
+      pushMessaging: () => services.pushMessaging,
+    },
+  });
   closers.add("the device display", () => display.close());
   display.addRoutes(server);
 
@@ -133,6 +153,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
       profileDir: join(settings.dataDir, "profile"),
       trust,
       devtools: settings.devtools,
+      phone: { width: phone.width, height: phone.height, deviceScaleFactor: phone.model.deviceScaleFactor },
     },
     reportError,
     log,
@@ -180,7 +201,11 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   });
   bindBackgroundPlatform({ portRegistry: services.portRegistry });
 
-  const automationUrl = await server.listen(settings.port);
+  // The display's address stays the same from run to run on one data folder while its port is free, so that an open
+  // display tab carries on.
+  const memory = await loadDisplayMemory(settings.dataDir);
+  const automationUrl = await listenKeepingPort(server, settings.port, memory.port);
+  await display.remember(settings.dataDir, memory, Number(new URL(automationUrl).port));
   if (launchFailure !== null) throw launchFailure;
   // The shop's server sends its pushes to the push service on this port, with the interface's key.
   if (shop !== null)
@@ -196,17 +221,22 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   const app = new AppProcess(
     device,
     main,
-    [{ endProcess: () => shownToolkit.unmount() }, webViews, services],
+    [
+      { name: "the screen", endProcess: () => shownToolkit.unmount() },
+      { name: "the web view's session cookies", endProcess: () => webViews.endProcess() },
+      { name: "the system services", endProcess: () => services.endProcess() },
+    ],
     (error) => shownToolkit.reportUncaughtError(error),
   );
   addLifecycleRoutes(server, device, app);
   const appStarted = app.start();
 
+  // Chromium's own endpoint, which every local account can use, is there only when asked for with --devtools.
+  devToolsAddress = settings.devtools ? await webViews.devToolsUrl() : null;
   const ready = readyInfo({
     automationUrl,
     displayLink,
-    // Chromium's own endpoint, which every local account can use, is there only when asked for with --devtools.
-    devToolsUrl: settings.devtools ? await webViews.devToolsUrl() : null,
+    devToolsUrl: devToolsAddress,
     startUrl,
     projectId: services.pushMessaging.projectId,
     dataDir: settings.dataDir,
@@ -241,6 +271,17 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
 
 /** A stop gets this long to close everything before the process ends regardless (Chromium is killed on exit). */
 const STOP_DEADLINE_MS = 2500;
+
+/** Listens on `port`; with 0 (any port) the last run's port first, when it is still free. */
+async function listenKeepingPort(server: AutomationServer, port: number, lastPort: number | null): Promise<string> {
+  if (port !== 0 || lastPort === null) return server.listen(port);
+  try {
+    return await server.listen(lastPort);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return server.listen(0);
+  }
+}
 
 /**
  * The program: settings from the command line, errors to standard error, a clean stop on Ctrl-C or SIGTERM in every

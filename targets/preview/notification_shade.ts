@@ -24,7 +24,7 @@ export interface NotificationChannelInfo {
 }
 
 /** A notification to show, with what a tap on it does. */
-export interface ShadePost extends ShadeNotification {
+export interface ShadePost extends Omit<ShadeNotification, "postedAt" | "ongoing"> {
   /** Remove the notification when it is tapped. */
   readonly autoCancel: boolean;
   /** The user cannot dismiss it while it lasts (a download that runs); absent for false. */
@@ -42,6 +42,8 @@ export const LIMIT_REFUSAL = `Package has already posted ${MAX_APP_NOTIFICATIONS
 /** The shade: notifications in posting order, the channels and listeners for changes. */
 export class NotificationShade {
   private readonly shown = new Map<string, ShadePost>();
+  /** When each notification was posted: a download's updates keep the time it began, as Android's manager does. */
+  private readonly postedAt = new Map<string, number>();
   private readonly madeChannels = new Map<string, NotificationChannelInfo>();
   private readonly listeners = new Set<() => void>();
 
@@ -57,6 +59,8 @@ export class NotificationShade {
       this.warn(`preview: ${LIMIT_REFUSAL} Dropped the ${post.source} notification ${JSON.stringify(post.title)}`);
       return false;
     }
+    const updating = this.shown.get(post.key)?.source === "download" && post.source === "download";
+    if (!updating) this.postedAt.set(post.key, Date.now());
     this.shown.delete(post.key);
     this.shown.set(post.key, post);
     this.changed();
@@ -71,6 +75,7 @@ export class NotificationShade {
   /** Removes the notification with `key`; answers whether there was one. */
   remove(key: string): boolean {
     const removed = this.shown.delete(key);
+    this.postedAt.delete(key);
     if (removed) this.changed();
     return removed;
   }
@@ -90,6 +95,7 @@ export class NotificationShade {
     for (const [key, post] of this.shown) {
       if (post.ongoing === true) continue;
       this.shown.delete(key);
+      this.postedAt.delete(key);
       removed = true;
     }
     if (removed) this.changed();
@@ -114,7 +120,7 @@ export class NotificationShade {
   /** The notifications shown, oldest first, without their tap actions. */
   notifications(): ShadeNotification[] {
     return [...this.shown.values()].map((post) => {
-      const { key, source, channel, id, title, body, progress, payload } = post;
+      const { key, source, channel, id, title, body, progress, payload, ongoing } = post;
       return {
         key,
         source,
@@ -122,8 +128,10 @@ export class NotificationShade {
         id,
         title,
         body,
+        postedAt: this.postedAt.get(key) ?? 0,
         ...(progress === undefined ? {} : { progress }),
         ...(payload === undefined ? {} : { payload }),
+        ...(ongoing === true ? { ongoing } : {}),
       };
     });
   }

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs, type ParseArgsConfig } from "node:util";
 import { parseStartUrl } from "../../platform/start_url.ts";
 import type { DialogAnswer } from "./device/device.ts";
+import { DEFAULT_PHONE, PHONES, phoneNames, phoneSize } from "./device/phones.ts";
 import { DEFAULT_PROJECT_ID } from "./push_messaging.ts";
 
 /** The project's root folder. */
@@ -38,6 +39,8 @@ export interface PreviewSettings {
    * any local account can use that endpoint, and through it read the push token and every cookie.
    */
   readonly devtools: boolean;
+  /** The phone to be, by name (`--device`); the default phone when absent. */
+  readonly device?: string;
 }
 
 /** A setting that cannot be used; the preview says why and stops with exit code 2. */
@@ -61,6 +64,7 @@ const OPTIONS = {
   project: { type: "string" },
   "ready-file": { type: "string" },
   devtools: { type: "boolean" },
+  device: { type: "string" },
   help: { type: "boolean", short: "h" },
 } as const satisfies ParseArgsConfig["options"];
 
@@ -77,6 +81,8 @@ export const USAGE = `Usage: npm start -- [options]
                               default: ${DEFAULT_PROJECT_ID})
   --ready-file PATH           once up, write the addresses, project, data folder and pid there as JSON
   --devtools                  open Chromium's DevTools port on 127.0.0.1 (every local account can use it)
+  --device NAME               the phone: ${PHONES.map((phone) => phone.name).join(", ")} (default ${DEFAULT_PHONE});
+                              NAME-landscape turns it on its side
 Environment: START_URL, CHROMIUM_PATH, FCM_PROJECT_ID.`;
 
 /** Whether the command line asks for the usage text. */
@@ -121,6 +127,11 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
     throw new SettingsError(`--port takes a port number 0..65535, not "${portText}"`);
   }
 
+  const device = values.device;
+  if (device !== undefined && phoneSize(device) === null) {
+    throw new SettingsError(`--device takes one of ${phoneNames().join(", ")}, not "${device}"`);
+  }
+
   return {
     startUrl,
     headless: values.headless === true || !hasDisplay(env),
@@ -133,6 +144,7 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
     project: values.project ?? null,
     readyFile: values["ready-file"] === undefined ? null : absolute(values["ready-file"]),
     devtools: values.devtools === true,
+    ...(device === undefined ? {} : { device }),
   };
 }
 

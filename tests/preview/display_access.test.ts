@@ -122,7 +122,15 @@ describe("the device display's access", () => {
     while (!text.includes('"app":"background"')) text += new TextDecoder().decode((await reader.read()).value);
     const first = /event: state\ndata: (.*)\n/.exec(text)?.[1] ?? "";
     const state = JSON.parse(first) as Record<string, unknown>;
-    assert.deepEqual(Object.keys(state).sort(), ["app", "dialogs", "notifications", "screen", "viewport"]);
+    assert.deepEqual(Object.keys(state).sort(), [
+      "app",
+      "appName",
+      "devtools",
+      "dialogs",
+      "notifications",
+      "screen",
+      "viewport",
+    ]);
     assert.equal(state["app"], "starting");
     controller.abort();
   });

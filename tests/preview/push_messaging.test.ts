@@ -252,11 +252,13 @@ describe("local push service", () => {
     assert.deepEqual(state["channels"], [PUSH_FALLBACK_CHANNEL]);
     assert.deepEqual(state["downloads"], []);
     const [notification] = state["notifications"] as Record<string, unknown>[];
+    assert.equal(typeof notification?.["postedAt"], "number");
     assert.deepEqual(
-      { ...notification, key: undefined, id: undefined },
+      { ...notification, key: undefined, id: undefined, postedAt: undefined },
       {
         key: undefined,
         id: undefined,
+        postedAt: undefined,
         source: "push",
         channel: PUSH_FALLBACK_CHANNEL.id,
         title: "T",

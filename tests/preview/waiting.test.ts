@@ -72,10 +72,12 @@ describe("waits, events and the shade on the automation interface", () => {
     const later = call("POST", "/wait", { for: "notification", match: { title: "New" }, timeout: 5000 });
     post({ key: "other", title: "Not this" });
     post({ key: "second", title: "New" });
-    assert.deepEqual(await later, {
-      status: 200,
-      body: { key: "second", source: "app", channel: "c", id: 1, title: "New", body: "B" },
-    });
+    const answer = await later;
+    assert.equal(answer.status, 200);
+    assert.deepEqual(
+      { ...answer.body, postedAt: typeof answer.body["postedAt"] },
+      { key: "second", source: "app", channel: "c", id: 1, title: "New", body: "B", postedAt: "number" },
+    );
   });
 
   test("a wait refuses what it cannot wait for", async () => {

@@ -93,9 +93,14 @@ export class AutomationServer {
     this.router.serve(server);
     this.server = server;
     await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
+      const failed = (error: Error): void => {
+        // A port that is taken leaves the interface free to listen on another.
+        this.server = null;
+        reject(error);
+      };
+      server.once("error", failed);
       server.listen(port, "127.0.0.1", () => {
-        server.off("error", reject);
+        server.off("error", failed);
         resolve();
       });
     });

@@ -12,14 +12,16 @@
  *
  * Why not a cookie: browsers send a cookie for 127.0.0.1 to every port of 127.0.0.1, so any other local server
  * (another account's included) that the browser visits would receive it and could replay it. Web storage is kept
- * per origin, port included, and a header is sent only where the script sends it. Sessions live in memory and end
- * with the process. On top of that every request must name the loopback address in Host (checked by the request
- * pipeline: a rebound DNS name pointing at 127.0.0.1 gets nothing), and every command must come from the display's
- * own origin.
+ * per origin, port included, and a header is sent only where the script sends it. Sessions are kept (as hashes, in a
+ * file only the owner can read) for the next run on the same data folder, whose port stays the same while free, so
+ * that an open tab carries on after a restart. On top of that every request must name the loopback address in Host
+ * (checked by the request pipeline: a rebound DNS name pointing at 127.0.0.1 gets nothing), and every command must
+ * come from the display's own origin.
  */
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { keysMatch } from "../automation/key.ts";
+import { sessionHash } from "./display_memory.ts";
 
 /** The header that carries a display session. */
 export const SESSION_HEADER = "x-display-session";
@@ -36,9 +38,27 @@ export class DisplayAccess {
   private readonly linkTokens = new Set<string>();
   private readonly sessions = new Set<string>();
   private readonly fileTickets = new Map<string, { readonly path: string; readonly until: number }>();
+  /** Hashes of sessions signed in during an earlier run on this data folder (display_memory.ts). */
+  private readonly earlierSessions = new Set<string>();
+  private sessionListener: (() => void) | null = null;
   private port = 0;
 
   constructor(private readonly key: string) {}
+
+  /** Takes back the sessions of an earlier run, by their hashes. */
+  restoreSessions(hashes: readonly string[]): void {
+    for (const hash of hashes) this.earlierSessions.add(hash);
+  }
+
+  /** The hashes of every session that is signed in, to keep for the next run. */
+  sessionHashes(): string[] {
+    return [...new Set([...this.earlierSessions, ...[...this.sessions].map(sessionHash)])];
+  }
+
+  /** Calls `listener` whenever a session is signed in. */
+  onNewSession(listener: () => void): void {
+    this.sessionListener = listener;
+  }
 
   /** Sets the port the display is served on, which the host and origin checks need. */
   servedOn(baseUrl: string): void {
@@ -68,7 +88,9 @@ export class DisplayAccess {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "")?.[1];
     if (bearer !== undefined) return keysMatch(bearer, this.key);
     const session = request.headers[SESSION_HEADER];
-    return typeof session === "string" && this.sessions.has(session);
+    return (
+      typeof session === "string" && (this.sessions.has(session) || this.earlierSessions.has(sessionHash(session)))
+    );
   }
 
   /** Whether the request names this display's loopback address in its Host header. */
@@ -109,6 +131,7 @@ export class DisplayAccess {
   private newSession(): string {
     const session = secret();
     this.sessions.add(session);
+    this.sessionListener?.();
     return session;
   }
 }

@@ -14,6 +14,7 @@ const ASSETS: ReadonlyMap<string, string> = new Map([
   ["gestures.js", "text/javascript; charset=utf-8"],
   ["keyboard.js", "text/javascript; charset=utf-8"],
   ["page.js", "text/javascript; charset=utf-8"],
+  ["panel.js", "text/javascript; charset=utf-8"],
   ["refresh.js", "text/javascript; charset=utf-8"],
   ["screen.js", "text/javascript; charset=utf-8"],
   ["shade.js", "text/javascript; charset=utf-8"],
@@ -21,6 +22,7 @@ const ASSETS: ReadonlyMap<string, string> = new Map([
   ["display.css", "text/css; charset=utf-8"],
   ["login.js", "text/javascript; charset=utf-8"],
   ["login.css", "text/css; charset=utf-8"],
+  ["favicon.svg", "image/svg+xml"],
 ]);
 
 /**

@@ -6,8 +6,11 @@
 import type { Device } from "../device/device.ts";
 import type { AutomationServer } from "../automation/server.ts";
 import { DisplayAccess } from "./access.ts";
+import { saveDisplayMemory, type DisplayMemory } from "./display_memory.ts";
 import { addDisplayRoutes } from "./display_routes.ts";
-import { displayState } from "./display_state.ts";
+import { displayState, type DisplayExtras } from "./display_state.ts";
+import { APP_NAME, type DisplayPanel } from "./panel.ts";
+import { PHONES } from "../device/phones.ts";
 import { EventStream, type StreamEvent } from "./event_stream.ts";
 import { InputRelay } from "./input_relay.ts";
 import { ScreencastRelay, type ScreenFrame } from "./screencast.ts";
@@ -18,6 +21,8 @@ export interface DeviceDisplayOptions {
   readonly key: string;
   /** Taps the shade's notification `key` as the phone's user would; answers false when it is not shown. */
   readonly tapNotification: (key: string) => boolean;
+  /** The side panel's offers; without it the display shows the phone alone. */
+  readonly panel?: DisplayPanel;
 }
 
 export class DeviceDisplay {
@@ -64,6 +69,21 @@ export class DeviceDisplay {
     };
   }
 
+  /**
+   * Keeps the display's port and sessions in `dataDir` from now on, having taken back the sessions kept there by an
+   * earlier run: a tab open on the same address carries on.
+   */
+  async remember(dataDir: string, memory: DisplayMemory, port: number): Promise<void> {
+    this.access.restoreSessions(memory.sessions);
+    const save = (): Promise<void> => saveDisplayMemory(dataDir, { port, sessions: this.access.sessionHashes() });
+    this.access.onNewSession(() => {
+      save().catch((error: unknown) =>
+        process.stderr.write(`preview: cannot keep the display's sessions: ${String(error)}\n`),
+      );
+    });
+    await save();
+  }
+
   /** Ends the live updates and the screencast. */
   async close(): Promise<void> {
     this.stopListening();
@@ -89,6 +109,7 @@ export class DeviceDisplay {
           this.openedByTap = null;
         }
       },
+      ...(this.options.panel === undefined ? {} : { panel: this.options.panel }),
     });
   }
 
@@ -110,7 +131,19 @@ export class DeviceDisplay {
   }
 
   private stateEvent(): StreamEvent {
-    return { event: "state", data: JSON.stringify(displayState(this.options.device)) };
+    return { event: "state", data: JSON.stringify(displayState(this.options.device, this.extras())) };
+  }
+
+  private extras(): DisplayExtras {
+    const panel = this.options.panel;
+    if (panel === undefined) return { appName: APP_NAME, devtools: null };
+    const size = panel.phone.size;
+    return {
+      appName: panel.appName,
+      phone: { name: size.model.name, orientation: size.orientation },
+      phones: PHONES.map(({ name, label }) => ({ name, label })),
+      devtools: panel.devtools(),
+    };
   }
 }
 

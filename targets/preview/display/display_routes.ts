@@ -11,6 +11,8 @@ import type { DisplayAccess } from "./access.ts";
 import { isAsset, sendAsset } from "./assets.ts";
 import { sendFile, sendText } from "./file_response.ts";
 import { InputError, parseInputEvents, type DisplayInput } from "./input_relay.ts";
+import type { DisplayPanel } from "./panel.ts";
+import { addPanelRoutes } from "./panel_routes.ts";
 
 /** What the routes act on; the device display supplies it. */
 export interface DisplayRouteTargets {
@@ -24,19 +26,24 @@ export interface DisplayRouteTargets {
   tapNotification(key: string): boolean;
   /** Taps the notification `key` and answers whether it was shown and the file the tap opened, if any. */
   tapForFile(key: string): { tapped: boolean; path: string | null };
+  /** The side panel's offers (panel_routes.ts), when the display has them. */
+  readonly panel?: DisplayPanel;
 }
 
 /** What a request needs before a handler may act on it. */
-type Access = "page" | "login" | "read" | "command";
+export type Access = "page" | "login" | "read" | "command";
+
+/** Adds one display route, which checks the access it `needs` before the body is read. */
+export type DisplayRoute = (
+  method: string,
+  pattern: string,
+  needs: Access,
+  handler: (request: AutomationRequest, response: ServerResponse) => Promise<{ body?: unknown } | "handled">,
+) => void;
 
 export function addDisplayRoutes(server: AutomationServer, targets: DisplayRouteTargets): void {
   const { access, device } = targets;
-  const route = (
-    method: string,
-    pattern: string,
-    needs: Access,
-    handler: (request: AutomationRequest, response: ServerResponse) => Promise<{ body?: unknown } | "handled">,
-  ): void => {
+  const route: DisplayRoute = (method, pattern, needs, handler) => {
     server.addRoute(method, pattern, handler, { guard: (request) => check(access, request, needs) });
   };
 
@@ -57,6 +64,14 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     if (session === null) throw new HttpError(401, "That link has been used already");
     return { body: { session } };
   });
+
+  // Browsers ask for it on their own, without the session cookie: it shows nothing of the phone.
+  route("GET", "/favicon.ico", "page", async (_request, response) => {
+    await sendAsset(response, "favicon.svg");
+    return "handled";
+  });
+
+  if (targets.panel !== undefined) addPanelRoutes(route, device, targets.panel);
 
   route("GET", "/display/assets/{name}", "page", async (request, response) => {
     const name = request.params["name"] ?? "";

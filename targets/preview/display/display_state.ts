@@ -22,6 +22,10 @@ export interface DisplayNotification {
   readonly title: string;
   readonly body: string;
   readonly progress?: number;
+  /** When it was posted, in milliseconds since the epoch. */
+  readonly postedAt: number;
+  /** Whether the person may swipe it away (a running download's may not). */
+  readonly dismissible: boolean;
   /**
    * For a finished download: the address whose request taps the notification and answers the file, so that the
    * person's browser opens it as the phone would.
@@ -36,6 +40,21 @@ export interface DisplayState {
   readonly notifications: readonly DisplayNotification[];
   /** The web view's size in CSS pixels, once it exists. */
   readonly viewport: { readonly width: number; readonly height: number } | null;
+  /** The app's name, as its launcher icon and notifications show it. */
+  readonly appName: string;
+  /** The phone being shown and the ones to choose from; absent without a panel. */
+  readonly phone?: { readonly name: string; readonly orientation: string };
+  readonly phones?: readonly { readonly name: string; readonly label: string }[];
+  /** The DevTools address to link to, or null where none is offered. */
+  readonly devtools: string | null;
+}
+
+/** What the display adds to the device state: see `DisplayState`. */
+export interface DisplayExtras {
+  readonly appName: string;
+  readonly phone?: DisplayState["phone"];
+  readonly phones?: DisplayState["phones"];
+  readonly devtools: string | null;
 }
 
 /** The colour as CSS, keeping its transparency. */
@@ -45,7 +64,7 @@ export function cssColor(color: ArgbColor): string {
 }
 
 /** The display's view of `device` now. */
-export function displayState(device: Device): DisplayState {
+export function displayState(device: Device, extras: DisplayExtras): DisplayState {
   const snapshot = device.snapshot();
   const screen = device.screen;
   const completedFiles = new Set(
@@ -54,13 +73,15 @@ export function displayState(device: Device): DisplayState {
       .map((download) => String(download["id"])),
   );
   const notifications = records(snapshot["notifications"]).flatMap((entry): DisplayNotification[] => {
-    const { key, source, title, body, progress, id } = entry;
+    const { key, source, title, body, progress, id, postedAt, ongoing } = entry;
     if (typeof key !== "string" || typeof title !== "string" || typeof body !== "string") return [];
     const shown: DisplayNotification = {
       key,
       source: typeof source === "string" ? source : "app",
       title,
       body,
+      postedAt: typeof postedAt === "number" ? postedAt : 0,
+      dismissible: ongoing !== true,
       ...(typeof progress === "number" ? { progress } : {}),
     };
     return source === "download" && completedFiles.has(String(id))
@@ -82,6 +103,7 @@ export function displayState(device: Device): DisplayState {
     dialogs: device.pendingDialogs,
     notifications,
     viewport: device.page?.viewportSize() ?? null,
+    ...extras,
   };
 }
 

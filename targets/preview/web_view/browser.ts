@@ -50,6 +50,8 @@ export interface BrowserOptions {
   readonly trust: ChromiumTrust;
   /** Open Chromium's DevTools endpoint on loopback, where every local account can reach it. */
   readonly debugging: boolean;
+  /** The screen's size and density; the default phone's when absent. */
+  readonly phone?: { readonly width: number; readonly height: number; readonly deviceScaleFactor: number };
 }
 
 export interface LaunchedBrowser {
@@ -167,6 +169,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
   await chmod(profileDir, 0o700);
   await checkProfileFree(profileDir);
   await openPdfsAsDownloads(profileDir);
+  const phone = options.phone ?? PHONE;
   // One --blink-settings switch holds them all: Chromium reads only the last one, and Playwright gives one of its
   // own when headless (a mouse's pointer and hover), which this replaces with a phone's touch screen.
   const pointer = config.isMobile ? PHONE_POINTER : DESKTOP_POINTER;
@@ -185,7 +188,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     "--use-fake-device-for-media-stream",
     // Headless Chromium paints one pixel per CSS pixel whatever the emulated scale factor, so the screencast that the
     // device display shows would be blurred; forcing the factor makes the surface the phone's real pixel size.
-    ...(options.headless ? [`--force-device-scale-factor=${PHONE.deviceScaleFactor}`] : []),
+    ...(options.headless ? [`--force-device-scale-factor=${phone.deviceScaleFactor}`] : []),
     ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
   ];
   const userAgent =
@@ -200,9 +203,9 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     headless: options.headless,
     args,
     env: { ...process.env, ...options.trust.env } as Record<string, string>,
-    viewport: { width: PHONE.width, height: PHONE.height },
-    screen: { width: PHONE.width, height: PHONE.height },
-    deviceScaleFactor: PHONE.deviceScaleFactor,
+    viewport: { width: phone.width, height: phone.height },
+    screen: { width: phone.width, height: phone.height },
+    deviceScaleFactor: phone.deviceScaleFactor,
     isMobile: config.isMobile,
     hasTouch: true,
     javaScriptEnabled: config.javaScriptEnabled,

@@ -72,6 +72,21 @@ export async function openInNewTab(path) {
 }
 
 /**
+ * Fetches a file of the display's with this tab's session; answers it, or null when it failed.
+ * @param {string} path
+ * @returns {Promise<Blob | null>}
+ */
+export async function fetchFile(path) {
+  try {
+    const response = await fetch(path, { headers: sessionHeaders(), cache: "no-store" });
+    if (response.status === 401) signInAgain();
+    return response.ok ? await response.blob() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Sends one command; answers its JSON reply, or null when it failed (the next state event shows what is true).
  * @param {string} path
  * @param {unknown} [body]
@@ -142,15 +157,16 @@ export function connect({ onState, onFrame }) {
         if (response.status === 401) return signInAgain();
         if (!response.ok || response.body === null) throw new Error(`HTTP ${response.status}`);
         ui.connection.textContent = "Live";
+        ui.stopped.hidden = true;
         failures = 0;
         await readEvents(response.body, dispatch);
       } catch {
         // Dropped or refused: said below, and tried again.
       }
       failures += 1;
-      ui.connection.textContent =
-        failures > 20 ? "Disconnected: reload this page once the preview runs" : "Reconnecting…";
-      if (failures > 20) return;
+      // A preview started again on the same data folder takes the page back, however long it was gone.
+      ui.connection.textContent = failures > 20 ? "Waiting for the preview to run again" : "Reconnecting…";
+      ui.stopped.hidden = false;
       await new Promise((resolve) => window.setTimeout(resolve, Math.min(5000, 250 * failures)));
     }
   };

@@ -11,7 +11,8 @@ import { isBackShortcut, listenForTyping } from "./keyboard.js";
 import { ui } from "./page.js";
 import { renderAppRefreshing } from "./refresh.js";
 import { fitPhone, renderScreen, showFrame, tickClock } from "./screen.js";
-import { closeShade, isShadeOpen, openShade, renderNotifications } from "./shade.js";
+import { listenToPanel, renderPanel } from "./panel.js";
+import { clearNotifications, closeShade, isShadeOpen, openShade, renderNotifications } from "./shade.js";
 import { latest } from "./state.js";
 
 async function pressBack() {
@@ -33,11 +34,13 @@ ui.home.addEventListener("click", () => {
 ui.openApp.addEventListener("click", () => void command("/display/actions/open"));
 ui.statusButton.addEventListener("click", () => (isShadeOpen() ? closeShade() : openShade()));
 ui.shadeClose.addEventListener("click", () => closeShade());
+ui.shadeClear.addEventListener("click", () => clearNotifications());
 ui.dialogGrant.addEventListener("click", () => answerDialog("grant"));
 ui.dialogDeny.addEventListener("click", () => answerDialog("deny"));
 
 listenForGestures();
 listenForTyping();
+listenToPanel();
 
 window.addEventListener("resize", fitPhone);
 tickClock();
@@ -50,6 +53,7 @@ if (await signIn()) {
       renderAppRefreshing(previous?.screen?.refreshing === true, state.screen?.refreshing === true);
       renderNotifications(state.notifications);
       renderDialog(state.dialogs[0] ?? null);
+      renderPanel(state);
     },
     onFrame: showFrame,
   });

@@ -57,6 +57,8 @@ function startGesture(event) {
   if (gesture !== null || event.button !== 0 || latest.state?.app !== "foreground") return;
   // A tap on the phone's screen puts the keyboard there, as the phone's own keyboard follows the focused field.
   event.preventDefault();
+  // Focus that a tap gives shows no ring; the keyboard's Tab brings it back (keyboard.js).
+  ui.webView.classList.add("tapped");
   ui.textSink.focus({ preventScroll: true });
   ui.webView.setPointerCapture(event.pointerId);
   const point = pagePoint(event.clientX, event.clientY);

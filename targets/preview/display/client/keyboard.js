@@ -44,6 +44,8 @@ function pressKey(event) {
 
 export function listenForTyping() {
   ui.textSink.addEventListener("keydown", pressKey);
+  // Focus that arrives next by the keyboard (Tab) shows its ring again.
+  ui.textSink.addEventListener("blur", () => ui.webView.classList.remove("tapped"));
 
   // The composition shows in the page's field as it grows, and is committed there when the input method ends it.
   ui.textSink.addEventListener("compositionupdate", (event) => {

@@ -12,11 +12,13 @@ export function renderScreen(state) {
   if (state.viewport !== null) setViewport(state.viewport.width, state.viewport.height);
 
   ui.splash.hidden = state.app !== "starting";
-  ui.launcher.hidden = state.app !== "background";
+  // With its process ended the app is one icon on the home screen again, as it is behind other apps.
+  ui.launcher.hidden = state.app !== "background" && state.app !== "stopped";
   ui.appView.hidden = state.app !== "foreground";
+  ui.appIconLabel.textContent = state.appName;
 
   const screen = state.screen;
-  ui.address.textContent = screen === null ? "—" : screen.url;
+  setBreakableText(ui.address, screen === null ? "—" : screen.url);
   ui.webView.setAttribute("aria-label", screen === null ? "Web page" : `Web page ${screen.url}`);
   if (screen !== null && screen.progress !== null) {
     // The bar's value is a share, 0 to 1, as the app gives it.
@@ -68,4 +70,17 @@ export function fitPhone() {
 
 export function tickClock() {
   ui.clock.textContent = new Date().toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+}
+
+/**
+ * Shows an address with line breaks allowed after its separators only (slashes, dots, query marks), so that a long
+ * address wraps between its parts instead of in the middle of a word.
+ * @param {HTMLElement} element
+ * @param {string} text
+ */
+export function setBreakableText(element, text) {
+  const parts = text.split(/(?<=[/.?&=#_-])/);
+  element.replaceChildren(
+    ...parts.flatMap((part, index) => (index === 0 ? [part] : [document.createElement("wbr"), part])),
+  );
 }

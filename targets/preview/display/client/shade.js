@@ -12,8 +12,12 @@ import { latest } from "./state.js";
 /** How long a new notification shows at the top of the screen. */
 const HEADS_UP_MS = 5000;
 
-/** The notifications already seen, so that only new ones show at the top of the screen. */
-let seenNotifications = new Set();
+/**
+ * The notifications already seen, so that only new ones show at the top of the screen; null until the first state,
+ * whose notifications were posted before this page looked (a reload or a second tab must not alert them again).
+ * @type {Set<string> | null}
+ */
+let seenNotifications = null;
 let headsUpTimer = 0;
 
 /** @param {ShadeItem[]} notifications */
@@ -32,22 +36,61 @@ export function renderNotifications(notifications) {
   );
 
   ui.shadeEmpty.hidden = count > 0;
+  ui.shadeClear.hidden = !notifications.some((item) => item.dismissible);
   ui.shadeList.replaceChildren(
     ...[...notifications].reverse().map((item) => {
       const entry = document.createElement("li");
+      entry.className = "notification-item";
       entry.append(notificationControl(item, () => closeShade()));
+      if (item.dismissible) entry.append(dismissButton(item));
       return entry;
     }),
   );
 
-  const fresh = notifications.filter((item) => !seenNotifications.has(alertIdentity(item)));
+  const seen = seenNotifications;
   seenNotifications = new Set(notifications.map(alertIdentity));
-  const newest = fresh.at(-1);
+  const newest = seen === null ? undefined : notifications.filter((item) => !seen.has(alertIdentity(item))).at(-1);
   if (newest !== undefined) {
     announce(`Notification: ${newest.title}`);
     if (ui.shade.hidden) showHeadsUp(newest);
   }
-  if (!ui.headsUp.hidden && !notifications.some((item) => item.key === ui.headsUp.dataset["key"])) hideHeadsUp();
+  if (ui.headsUp.hidden) return;
+  // The banner follows its notification: gone when it goes, and a download's shows how it gets on.
+  const shown = notifications.find((item) => item.key === ui.headsUp.dataset["key"]);
+  if (shown === undefined) hideHeadsUp();
+  else if (shown !== newest) ui.headsUp.replaceChildren(notificationControl(shown, () => hideHeadsUp()));
+}
+
+/**
+ * The swipe's stand-in: a button that dismisses the notification without tapping it.
+ * @param {ShadeItem} item
+ */
+function dismissButton(item) {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "notification-dismiss";
+  button.textContent = "×";
+  button.setAttribute("aria-label", "Dismiss notification");
+  button.addEventListener("click", () => {
+    void command(`/display/notifications/${encodeURIComponent(item.key)}/dismiss`);
+  });
+  return button;
+}
+
+export function clearNotifications() {
+  void command("/display/notifications/clear");
+}
+
+/**
+ * How long ago, as the shade says it: "now", minutes, hours, or the time of day for older ones.
+ * @param {number} postedAt
+ */
+export function postedText(postedAt) {
+  const minutes = Math.floor((Date.now() - postedAt) / 60000);
+  if (minutes < 1) return "now";
+  if (minutes < 60) return `${minutes} min`;
+  if (minutes < 24 * 60) return `${Math.floor(minutes / 60)} h`;
+  return new Date(postedAt).toLocaleDateString([], { month: "short", day: "numeric" });
 }
 
 /**
@@ -71,16 +114,23 @@ function notificationControl(item, afterTap) {
   control.className = "notification";
   control.dataset["key"] = item.key;
 
+  const head = document.createElement("span");
+  head.className = "notification-head";
   const source = document.createElement("span");
   source.className = "notification-source";
-  source.textContent = item.source === "download" ? "Downloads" : "App";
+  source.textContent = item.source === "download" ? "Downloads" : (latest.state?.appName ?? "App");
+  const time = document.createElement("time");
+  time.className = "notification-time";
+  time.dateTime = new Date(item.postedAt).toISOString();
+  time.textContent = `· ${postedText(item.postedAt)}`;
+  head.append(source, time);
   const title = document.createElement("span");
   title.className = "notification-title";
   title.textContent = item.title;
   const body = document.createElement("span");
   body.className = "notification-body";
   body.textContent = item.body;
-  control.append(source, title, body);
+  control.append(head, title, body);
   if (item.progress !== undefined) {
     const progress = document.createElement("progress");
     progress.className = "notification-progress";

@@ -7,12 +7,14 @@
 /**
  * @typedef {{ progress: number | null, url: string, refreshing: boolean,
  *   progressColor: string | null, refreshColor: string | null }} ScreenView
- * @typedef {{ key: string, source: string, title: string, body: string, progress?: number, open?: string }}
- *   ShadeItem
+ * @typedef {{ key: string, source: string, title: string, body: string, progress?: number, open?: string,
+ *   postedAt: number, dismissible: boolean }} ShadeItem
  * @typedef {{ id: string, kind: string }} Dialog
- * @typedef {{ app: "starting" | "foreground" | "background", screen: ScreenView | null,
+ * @typedef {{ app: "starting" | "foreground" | "background" | "stopped", screen: ScreenView | null,
  *   dialogs: Dialog[], notifications: ShadeItem[],
- *   viewport: { width: number, height: number } | null }} DisplayState
+ *   viewport: { width: number, height: number } | null, appName: string,
+ *   phone?: { name: string, orientation: string }, phones?: { name: string, label: string }[],
+ *   devtools: string | null }} DisplayState
  * @typedef {{ data: string, format: string, deviceWidth: number, deviceHeight: number, scrollY: number }} Frame
  */
 
