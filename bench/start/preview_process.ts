@@ -1,6 +1,8 @@
 /**
- * The preview as a user starts it: `npm start -- --headless --auto-permissions grant`, in a process group of its own
- * so that it can be stopped as a whole. Its automation interface tells when the shell screen shows its page loaded.
+ * The preview as a user starts it, in a process group of its own so that it can be stopped as a whole: through
+ * `node targets/preview/start.js` (what `npm start` runs) or through `npm start --silent`, with `--headless
+ * --auto-permissions grant`. Its automation interface's `POST /wait` tells when the shell screen shows its page
+ * loaded, as a test author's script waits for it.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
@@ -10,6 +12,10 @@ import { recordProcessGroup } from "../harness/process_groups.ts";
 
 const AUTOMATION_LINE = /preview: automation interface at (http:\/\/127\.0\.0\.1:\d+)/;
 const START_PAGE_LINE = /preview: start page (https:\/\/\S+)/;
+const PREVIEW_ARGS = ["--headless", "--auto-permissions", "grant"];
+
+/** How the preview is started: by Node itself, or by npm's start script. */
+export type StartedVia = "node" | "npm";
 
 export interface StartedPreview {
   /** From the spawn to the screen with its start page loaded (no progress bar), in milliseconds. */
@@ -17,9 +23,9 @@ export interface StartedPreview {
   stop(): Promise<void>;
 }
 
-interface ScreenState {
-  readonly app?: string;
-  readonly screen?: { readonly progress: number | null; readonly url: string } | null;
+/** What `POST /wait` answers for "loaded": the screen once its page has finished. */
+interface LoadedScreen {
+  readonly url?: unknown;
 }
 
 /**
@@ -27,38 +33,33 @@ interface ScreenState {
  * noted in `benchDir`, the benchmark's folder.
  */
 export async function startPreviewProcess(
+  via: StartedVia,
   dataDir: string,
   benchDir: string,
   timeoutMs = 60_000,
 ): Promise<StartedPreview> {
   const start = performance.now();
-  const child = spawn(
-    "npm",
-    ["start", "--silent", "--", "--headless", "--auto-permissions", "grant", "--data-dir", dataDir],
-    { cwd: PROJECT_ROOT, detached: true, stdio: ["ignore", "ignore", "pipe"] },
-  );
+  const [command, args] =
+    via === "node"
+      ? [process.execPath, ["targets/preview/start.js", ...PREVIEW_ARGS, "--data-dir", dataDir]]
+      : ["npm", ["start", "--silent", "--", ...PREVIEW_ARGS, "--data-dir", dataDir]];
+  const child = spawn(command, args, { cwd: PROJECT_ROOT, detached: true, stdio: ["ignore", "ignore", "pipe"] });
   if (child.pid !== undefined) recordProcessGroup(benchDir, child.pid);
   const stop = () => stopGroup(child);
   try {
     const { automationUrl, startPage } = await readAddresses(child, timeoutMs);
     const key = (await readFile(join(dataDir, "preview.key"), "utf8")).trim();
-    const deadline = start + timeoutMs;
-    for (;;) {
-      const state = await fetch(`${automationUrl}/state`, { headers: { Authorization: `Bearer ${key}` } })
-        .then((response) => response.json() as Promise<ScreenState>)
-        .catch(() => null);
-      const screen = state?.screen;
-      if (
-        state?.app === "foreground" &&
-        screen != null &&
-        screen.progress === null &&
-        screen.url.startsWith(startPage)
-      ) {
-        return { elapsedMs: performance.now() - start, stop };
-      }
-      if (performance.now() > deadline) throw new Error(`The preview did not show its page: ${JSON.stringify(state)}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    const answer = await fetch(`${automationUrl}/wait`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ for: "loaded", timeout: Math.max(1, Math.round(start + timeoutMs - performance.now())) }),
+    });
+    const elapsedMs = performance.now() - start;
+    const loaded = (await answer.json()) as LoadedScreen;
+    if (answer.status !== 200 || !String(loaded.url).startsWith(startPage)) {
+      throw new Error(`The preview did not show its page: ${answer.status} ${JSON.stringify(loaded)}`);
     }
+    return { elapsedMs, stop };
   } catch (error) {
     await stop();
     throw error;

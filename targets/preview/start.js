@@ -9,7 +9,7 @@
  * finds next to itself (page scripts, display assets, worker entries, which still run through tsx) are found.
  */
 import { createHash } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -19,7 +19,11 @@ const ENTRY = join(ROOT, "targets", "preview", "main.ts");
 // Another folder (for tests) must be inside the project too: the bundle finds its packages from where it lies.
 const CACHE_DIR = process.env["PREVIEW_BUNDLE_DIR"] || join(ROOT, "node_modules", ".cache", "preview");
 const BUNDLE = join(CACHE_DIR, "main.mjs");
-/** What the bundle was made from: esbuild's version and each source's content hash, by path. */
+/**
+ * What the bundle was made from: esbuild's version and, by path, each source's content hash with the size and
+ * modification time it had when read. A source whose size and time are still those is taken as unchanged without
+ * reading it; any other is read and its hash compared, so a touched file with the same content keeps the bundle.
+ */
 const INPUTS = join(CACHE_DIR, "inputs.json");
 
 const requireHere = createRequire(import.meta.url);
@@ -46,14 +50,29 @@ async function bundleIsCurrent(version) {
   }
   const sources = Object.entries(made.sources);
   if (sources.length === 0) return false;
-  const hashes = await Promise.all(
-    sources.map(([path]) =>
-      readFile(join(ROOT, path), "utf8")
-        .then(contentHash)
-        .catch(() => null),
-    ),
-  );
-  return sources.every(([, hash], index) => hashes[index] === hash);
+  const current = await Promise.all(sources.map(([path, noted]) => sourceIsAsNoted(path, noted)));
+  return current.every(Boolean);
+}
+
+/** Whether the source at `path` still has the content noted for it. */
+async function sourceIsAsNoted(path, noted) {
+  if (noted === null || typeof noted !== "object" || typeof noted.hash !== "string") return false;
+  try {
+    const file = join(ROOT, path);
+    const { size, mtimeMs } = await stat(file);
+    if (size === noted.size && mtimeMs === noted.mtimeMs) return true;
+    return contentHash(await readFile(file, "utf8")) === noted.hash;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads a source and notes its hash with the size and time it had just before. */
+async function noteSource(sources, path) {
+  const { size, mtimeMs } = await stat(path);
+  const text = await readFile(path, "utf8");
+  sources[relativeToRoot(path)] = { hash: contentHash(text), size, mtimeMs };
+  return text;
 }
 
 /** Bundles main.ts and what it imports from the project; notes each source's hash as read. */
@@ -63,8 +82,7 @@ async function makeBundle(esbuild) {
     name: "own-import-meta",
     setup(build) {
       build.onLoad({ filter: /\.ts$/ }, async ({ path }) => {
-        const text = await readFile(path, "utf8");
-        sources[relativeToRoot(path)] = contentHash(text);
+        const text = await noteSource(sources, path);
         const meta = {
           url: JSON.stringify(pathToFileURL(path).href),
           dirname: JSON.stringify(dirname(path)),
@@ -93,8 +111,8 @@ async function makeBundle(esbuild) {
   });
   // Anything bundled that is not TypeScript (none so far) counts as a source too.
   for (const input of Object.keys(metafile.inputs)) {
-    const path = relativeToRoot(resolve(ROOT, input));
-    sources[path] ??= contentHash(await readFile(join(ROOT, path), "utf8"));
+    const path = resolve(ROOT, input);
+    if (!(relativeToRoot(path) in sources)) await noteSource(sources, path);
   }
   await rename(`${BUNDLE}.${unique}`, BUNDLE);
   await writeFile(`${INPUTS}.${unique}`, JSON.stringify({ esbuild: esbuild.version, sources }));
