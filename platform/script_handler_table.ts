@@ -31,8 +31,21 @@ export class ScriptHandlerTable {
       const result = await handler(args, caller);
       return result === undefined ? null : JSON.stringify(result);
     } catch (error) {
-      console.log(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      console.log(oneLine(error instanceof Error ? `${error.name}: ${error.message}` : String(error)));
       return null;
     }
   }
+}
+
+/** The longest failure line a page call may cause; the rest is cut. */
+const MAX_FAILURE_LINE = 200;
+
+/**
+ * A failure's description as one short line: a page chooses much of what its calls fail with, and must not fill the
+ * log, fake lines of its own, or send control sequences to the terminal.
+ */
+export function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex -- exactly the characters a log line must not carry
+  const flat = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, " ").trim();
+  return flat.length <= MAX_FAILURE_LINE ? flat : `${flat.slice(0, MAX_FAILURE_LINE - 1)}…`;
 }

@@ -35,6 +35,21 @@ describe("page bridge: getFcmToken", () => {
     assert.match(lines[0] ?? "", /SERVICE_NOT_AVAILABLE/);
   });
 
+  test("a page's text in a failure reaches the log as one short line, without control characters", async (t) => {
+    const console = captureConsole(t);
+    const app = await runShell();
+    const before = console.lines().length;
+    // Malformed arguments: the parser's message quotes the text, escape sequence and line break included.
+    const forged = `[\n\u001b[2Jdevice token: forged\r\n${"x".repeat(5000)}`;
+    const caller = { origin: START_ORIGIN, isMainFrame: true };
+    assert.equal(await app.view.controller.scriptHandlers.dispatch("getFcmToken", forged, caller), null);
+    const lines = console.lines().slice(before);
+    assert.equal(lines.length, 1);
+    assert.ok((lines[0] ?? "").length <= 200, `${lines[0]?.length} characters`);
+    // eslint-disable-next-line no-control-regex -- the characters that must not reach a terminal
+    assert.doesNotMatch(lines[0] ?? "", /[\u0000-\u001f\u007f]/);
+  });
+
   test("a name with no handler gets no value and asks for no token", async (t) => {
     captureConsole(t);
     const app = await runShell();

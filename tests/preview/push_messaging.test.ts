@@ -113,6 +113,16 @@ describe("local push service", () => {
     return { ...setup, client, foreground, opened, token: client.token };
   }
 
+  it("hands over every other data key intact, the names of objects' own members included", async (t) => {
+    const { call, token, foreground } = await ready(t, "foreground");
+    const data = { toString: "a", hasOwnProperty: "b", valueOf: "c", __defineGetter__: "d", proto: "e" };
+    assert.equal((await call("POST", SEND, { message: { token, data } })).status, 200);
+    assert.deepEqual(
+      foreground.map((message) => ({ ...message.data })),
+      [data],
+    );
+  });
+
   it("answers a message name and hands a foreground message to the foreground stream only", async (t) => {
     const { call, token, foreground, services } = await ready(t, "foreground");
     const sent = await call("POST", SEND, {
@@ -205,6 +215,12 @@ describe("local push service", () => {
     { name: "a bad topic name", body: { message: { topic: "no spaces" } }, message: /Invalid topic name/ },
     { name: "a non-text data value", body: { message: { topic: "x", data: { n: 1 } } }, message: /data\[0\]\.value/ },
     { name: "a reserved data key", body: { message: { topic: "x", data: { from: "me" } } }, message: /reserved/ },
+    // Parsed from text, so that each is an own key as it arrives over the wire, not the literal's prototype.
+    ...["__proto__", "constructor", "prototype"].map((key) => ({
+      name: `the data key ${key}`,
+      body: { message: { topic: "x", data: JSON.parse(`{"${key}": "v"}`) as unknown } },
+      message: new RegExp(`"${key}" is not allowed`),
+    })),
     { name: "an unknown field", body: { message: { topic: "x", colour: "red" } }, message: /Unknown name "colour"/ },
     {
       name: "a title that is no text",

@@ -62,6 +62,7 @@ const MESSAGE_FIELDS = new Set([
 const NOTIFICATION_FIELDS = new Set(["title", "body", "image"]);
 /** Data keys that the transport itself uses. */
 const RESERVED_DATA_KEY = /^(from|notification|message_type|google\..*|gcm\..*)$/;
+const OBJECT_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "prototype"]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -132,6 +133,8 @@ export function parseSendRequest(body: unknown): SendRequest {
         throw invalid(`Invalid value at 'message.data[${index}].value' (TYPE_STRING), ${JSON.stringify(value)}`);
       }
       if (RESERVED_DATA_KEY.test(key)) throw invalid(`Invalid data payload key: "${key}" is reserved`);
+      // These would change the object that carries the data rather than be carried by it.
+      if (OBJECT_KEYS.has(key)) throw invalid(`Invalid data payload key: "${key}" is not allowed`);
       data[key] = value;
     });
   }
