@@ -9,7 +9,7 @@
  * whose announced size does not fit the free space of that folder's disk; `allowCellular` has nothing to act on,
  * this machine having no cellular connection; `timeout` is in milliseconds without progress.
  */
-import { openWithDesktop } from "./desktop.ts";
+import { rm } from "node:fs/promises";
 import type { CallbackHandle } from "../../platform/callback_handle.ts";
 import {
   DownloadStatus,
@@ -20,6 +20,8 @@ import {
 import { IdleAwareWorker } from "./background/idle_worker.ts";
 import { startTypeScriptWorker } from "./background/typescript_worker.ts";
 import { WorkerRequests, type Unnumbered } from "./background/worker_requests.ts";
+import { openWithDesktop } from "./desktop.ts";
+import { temporaryPath } from "./download/temporary_files.ts";
 import type {
   DownloadRecord,
   DownloadRequestMessage,
@@ -116,12 +118,21 @@ export class PreviewDownloadManager implements DownloadManager {
     if (forgot) this.setup.onChange?.();
   }
 
-  /** Ends the manager's thread; downloads still running are dropped with their temporary files. */
+  /**
+   * Ends the manager's thread, which stops the downloads still running at once, and removes their temporary files: a
+   * stop leaves no partial download behind.
+   */
   async close(): Promise<void> {
     const thread = this.thread;
     this.thread = null;
     this.requests = null;
     if (thread !== null) await thread.terminate();
+    const running = [...this.records.values()].filter((record) => isActive(record.status));
+    await Promise.all(
+      running.map((record) =>
+        rm(temporaryPath(record.savedDir, record.fileName, record.id), { force: true }).catch(() => undefined),
+      ),
+    );
   }
 
   /** The requests to the manager's thread, which starts with the first of them (and again after a failure). */

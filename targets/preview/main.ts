@@ -24,7 +24,11 @@ import { Device } from "./device/device.ts";
 import { announceDisplay } from "./display/announce.ts";
 import { DeviceDisplay } from "./display/device_display.ts";
 import { openWithDesktop } from "./desktop.ts";
+import { removeLeftTemporaryFiles } from "./download/temporary_files.ts";
 import { Closers } from "./lifecycle/closers.ts";
+import { lockDataDir } from "./lifecycle/data_dir_lock.ts";
+import { checkFolder } from "./lifecycle/start_checks.ts";
+import { announceDialogs } from "./lifecycle/waiting_lines.ts";
 import { guardStandardStreams, stderrLine } from "./lifecycle/output.ts";
 import { StartFailure } from "./lifecycle/start_failure.ts";
 import { APP_NAME } from "./display/panel.ts";
@@ -96,10 +100,22 @@ export async function startPreview(
 async function startParts(settings: PreviewSettings, log: (line: string) => void, closers: Closers): Promise<Preview> {
   // What can be checked without starting anything comes first, so that a start that cannot work touches nothing.
   const chromiumPath = findChromium(settings.chromiumPath);
+  await checkFolder("--data-dir", settings.dataDir);
+  if (settings.storageDir !== null) await checkFolder("--storage-dir", settings.storageDir);
+  // Before anything in the data folder is read or written: another preview may own it.
+  const lock = await lockDataDir(settings.dataDir, log);
+  closers.add("the data folder's lock", () => lock.release());
+  if (settings.storageDir !== null) {
+    const removed = await removeLeftTemporaryFiles(settings.storageDir);
+    if (removed > 0) {
+      log(`preview: removed ${removed} unfinished download file(s) that an earlier run left in ${settings.storageDir}`);
+    }
+  }
 
   // A ready file of an earlier run must not be read as this one's.
   if (settings.readyFile !== null) await removeReadyFile(settings.readyFile);
   const device = new Device(settings.autoPermissions);
+  announceDialogs(device, log);
   const key = await loadOrCreateKey(settings.dataDir);
   const server = new AutomationServer(key);
   closers.add("the automation interface", () => server.close());
@@ -204,7 +220,10 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   // The display's address stays the same from run to run on one data folder while its port is free, so that an open
   // display tab carries on.
   const memory = await loadDisplayMemory(settings.dataDir);
-  const automationUrl = await listenKeepingPort(server, settings.port, memory.port);
+  const automationUrl = await listenKeepingPort(server, settings.port, memory.port).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    throw new StartFailure(`port ${settings.port} is in use`, "pick another --port, or 0 for a free one");
+  });
   await display.remember(settings.dataDir, memory, Number(new URL(automationUrl).port));
   if (launchFailure !== null) throw launchFailure;
   // The shop's server sends its pushes to the push service on this port, with the interface's key.
@@ -342,6 +361,11 @@ export async function run(): Promise<void> {
   const cannotStart = (error: unknown): void => {
     // A stop during the start makes the start fail on its way: that is no failure to report.
     if (ending) return;
+    if (error instanceof SettingsError) {
+      stderrLine(`preview: ${error.message}`);
+      end(2);
+      return;
+    }
     stderrLine(`preview: cannot start: ${error instanceof Error ? error.message : String(error)}`);
     end(1);
   };

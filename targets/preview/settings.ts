@@ -8,6 +8,7 @@ import { parseArgs, type ParseArgsConfig } from "node:util";
 import { parseStartUrl } from "../../platform/start_url.ts";
 import type { DialogAnswer } from "./device/device.ts";
 import { DEFAULT_PHONE, PHONES, phoneNames, phoneSize } from "./device/phones.ts";
+import { portRefusal, unprivilegedPortStart } from "./lifecycle/ports.ts";
 import { DEFAULT_PROJECT_ID } from "./push_messaging.ts";
 
 /** The project's root folder. */
@@ -126,6 +127,8 @@ export function parseSettings(argv: readonly string[], env: NodeJS.ProcessEnv = 
   if (!/^\d+$/.test(portText) || port > 65535) {
     throw new SettingsError(`--port takes a port number 0..65535, not "${portText}"`);
   }
+  const refusal = portRefusal(port, process.getuid?.() ?? null, unprivilegedPortStart());
+  if (refusal !== null) throw new SettingsError(refusal);
 
   const device = values.device;
   if (device !== undefined && phoneSize(device) === null) {

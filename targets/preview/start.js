@@ -108,6 +108,9 @@ async function makeBundle(esbuild) {
     logLevel: "silent",
     plugins: [ownImportMeta],
     metafile: true,
+    // Inline, so that the bundle stays one file renamed into place; stack traces then name the TypeScript sources.
+    sourcemap: "inline",
+    sourcesContent: false,
   });
   // Anything bundled that is not TypeScript (none so far) counts as a source too.
   for (const input of Object.keys(metafile.inputs)) {
@@ -137,5 +140,7 @@ async function loadPreview() {
   }
 }
 
+// Stack traces of uncaught errors point at the sources (the bundle's inline map; tsx's own maps otherwise).
+process.setSourceMapsEnabled(true);
 const preview = await loadPreview();
 await preview.run();

@@ -8,8 +8,9 @@ import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { DEFAULT_BODY_LIMIT, Router, SERVER_OPTIONS, type RoutedRequest } from "../http/pipeline.ts";
 import type { AddressInfo } from "node:net";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "../lifecycle/atomic_write.ts";
 import { ensureCertificates } from "./certificate.ts";
 import {
   cameraPage,
@@ -128,7 +129,7 @@ export class DemoShop {
       await tryListen(0);
     }
     this.port = (server.address() as AddressInfo).port;
-    await writeFile(portFile, String(this.port));
+    await writeFileAtomic(portFile, String(this.port));
     return this.url;
   }
 

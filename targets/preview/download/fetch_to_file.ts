@@ -12,6 +12,7 @@ import type { SecureContext } from "node:tls";
 import { extname, join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { temporaryPath } from "./temporary_files.ts";
 
 /** A download that ended without a file; `message` says why in one line. */
 export class DownloadFailure extends Error {
@@ -32,8 +33,8 @@ export interface FetchRequest {
   readonly secureContext: SecureContext;
   /** Refuse to start a body that would not fit in the free space of the folder's disk. */
   readonly requiresStorageNotLow: boolean;
-  /** A name for the temporary file that no other download uses. */
-  readonly temporaryTag: string;
+  /** The download's id, which names its temporary file. */
+  readonly id: string;
   /** Hears the share of the body that has arrived, a whole percent, whenever it grows; unknown size gives 0. */
   readonly onProgress: (percent: number) => void;
 }
@@ -49,7 +50,7 @@ const MAX_REDIRECTS = 10;
 
 /** Downloads `request.url` and answers the path of the saved file. */
 export async function fetchToFile(request: FetchRequest): Promise<string> {
-  const temporary = join(request.savedDir, `.${request.fileName}.${request.temporaryTag}.part`);
+  const temporary = temporaryPath(request.savedDir, request.fileName, request.id);
   const watch: TimeoutWatch = { timedOut: false };
   try {
     const response = await openResponse(request, new URL(request.url), 0, watch);

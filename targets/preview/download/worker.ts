@@ -73,7 +73,7 @@ async function run(task: DownloadTask, first: DownloadRecord): Promise<void> {
       timeout: task.timeout,
       secureContext,
       requiresStorageNotLow: task.requiresStorageNotLow,
-      temporaryTag: record.id,
+      id: record.id,
       onProgress: (percent) => progress.report(percent),
     });
     progress.finish();

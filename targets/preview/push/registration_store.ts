@@ -3,8 +3,9 @@
  * across restarts, as an installed app's token does, and so do its topic subscriptions.
  */
 import { randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomicSync } from "../lifecycle/atomic_write.ts";
 
 /** What is kept per messaging project. */
 export interface Registration {
@@ -45,13 +46,12 @@ export class RegistrationStore {
     return fresh;
   }
 
-  /** Writes the registration, replacing the file as a whole so that a crash never leaves half of it. */
+  /**
+   * Writes the registration, replacing the file as a whole (flushed under a name of its own, then renamed) so that a
+   * crash never leaves half of it, and two writers never share one temporary file.
+   */
   save(registration: Registration): void {
     mkdirSync(join(this.path, ".."), { recursive: true, mode: 0o700 });
-    const temporary = `${this.path}.tmp`;
-    writeFileSync(temporary, `${JSON.stringify(registration, null, 2)}\n`, { mode: 0o600 });
-    // A temporary file left by a crash keeps its mode when written again.
-    chmodSync(temporary, 0o600);
-    renameSync(temporary, this.path);
+    writeFileAtomicSync(this.path, `${JSON.stringify(registration, null, 2)}\n`, { mode: 0o600 });
   }
 }
