@@ -357,6 +357,8 @@ export async function run(): Promise<void> {
   // From the very start: a stop while Chromium launches or a dialog waits must work as well as one later.
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  // The terminal went away: as good as Ctrl-C, and Chromium must not outlive it.
+  process.on("SIGHUP", onSignal);
 
   const cannotStart = (error: unknown): void => {
     // A stop during the start makes the start fail on its way: that is no failure to report.

@@ -8,6 +8,7 @@ import type { AppDescription, BuildContext, PageDescription, ScreenState, Toolki
 import type { BackOutcome, Device } from "./device/device.ts";
 import type { PreviewWebViewPlatform } from "./web_view.ts";
 import type { PreviewWebView } from "./web_view/view.ts";
+import { StartFailure } from "./lifecycle/start_failure.ts";
 import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
 
 /** The phone's system bars: a status bar on top and gesture navigation at the bottom, in CSS pixels. */
@@ -137,7 +138,8 @@ export class PreviewToolkit implements Toolkit {
       this.render();
       return view;
     })().catch((error: unknown) => {
-      this.reportUncaughtError(error);
+      // Chromium that did not start fails the whole start, which says so itself.
+      if (!(error instanceof StartFailure)) this.reportUncaughtError(error);
       return null;
     });
     this.view = entry;
