@@ -20,6 +20,7 @@ import {
   readState,
   spawnPreview,
   type PreviewProcess,
+  warmLauncher,
 } from "./support/preview_process.ts";
 import { makeLoopbackCertificate } from "./support/tls.ts";
 
@@ -85,6 +86,7 @@ describe("the preview's process", { concurrency: 3, timeout: 180_000 }, () => {
   const dataDir = (label: string): string => join(dir.path, `${label}-${(counter += 1)}`);
 
   before(async () => {
+    await warmLauncher();
     dir = await tempDir("lifecycle");
     const certificate = makeLoopbackCertificate();
     caFile = join(dir.path, "ca.pem");

@@ -61,6 +61,18 @@ export function spawnPreview(dataDir: string, args: readonly string[], env: Node
   };
 }
 
+/**
+ * Makes sure `npm start`'s bundle is current, so that the timings of the cases are the preview's own and not those of
+ * remaking the bundle after a source changed (a start with a bad setting makes it, then stops at once).
+ */
+export async function warmLauncher(): Promise<void> {
+  const child = spawn(process.execPath, [LAUNCHER, "--url", "http://not-https.example"], {
+    cwd: PROJECT_ROOT,
+    stdio: "ignore",
+  });
+  await new Promise((resolve) => child.once("exit", resolve));
+}
+
 /** GET /state of a preview. */
 export async function readState(preview: PreviewProcess): Promise<Record<string, unknown>> {
   const { url, key } = await preview.automation();
