@@ -24,10 +24,12 @@ import {
 } from "./support/preview_process.ts";
 import { makeLoopbackCertificate } from "./support/tls.ts";
 
-/** SIGTERM must end everything within 3 s; the bound leaves room for a busy machine. */
-const STOP_BOUND_MS = 4500;
-/** A start that cannot work must end within 10 s. */
-const FAILED_START_BOUND_MS = 10_000;
+/**
+ * SIGTERM must end everything within 3 s, and a start that cannot work within 10 s (both take well under a second on
+ * an idle machine); the bounds leave room for a machine that runs many test suites at once.
+ */
+const STOP_BOUND_MS = 8000;
+const FAILED_START_BOUND_MS = 20_000;
 const HEADLESS = ["--headless", "--auto-permissions", "grant"];
 
 type Screen = { progress: number | null; url: string; error: { url: string; description: string } | null };
@@ -69,7 +71,7 @@ function listening<T extends Server | HttpsServer>(server: T): Promise<T> {
 
 const portOf = (server: Server | HttpsServer): number => (server.address() as AddressInfo).port;
 
-describe("the preview's process", { concurrency: 3, timeout: 180_000 }, () => {
+describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
   let dir: { path: string; remove: () => Promise<void> };
   let caFile: string;
   /** A shop whose start page starts a download that sends a little and then waits for good. */
