@@ -43,6 +43,25 @@ describe("the display's credential", () => {
     await dir?.remove();
   });
 
+  test("a spent link leads another browser to the sign-in form, where the key lets it in", async () => {
+    const other = await viewer.browser.newContext();
+    try {
+      const page = await other.newPage();
+      await page.goto(preview.displayLink);
+      await page.waitForURL(/\/display\/login$/);
+      await page.locator("#key").fill(preview.key);
+      await page.getByRole("button", { name: "Show the device" }).click();
+      await page.waitForURL(/\/display$/);
+      await until(
+        async () => ((await page.locator("#connection").textContent()) === "Live" ? true : undefined),
+        "live",
+      );
+      assert.deepEqual(await other.cookies(), []);
+    } finally {
+      await other.close();
+    }
+  });
+
   test("is no cookie, leaves the address, and never reaches another port of 127.0.0.1", async () => {
     await until(
       async () => ((await viewer.page.locator("#connection").textContent()) === "Live" ? true : undefined),

@@ -21,7 +21,7 @@ const OPAQUE = new Set(["", "://", "null"]);
 /** How long a call waits for its attestation, which travels on another DevTools session than the call. */
 const ATTESTATION_WAIT_MS = 2000;
 
-/** Attested nonces kept for calls still on their way; a page that attests without calling cannot grow it further. */
+/** Attested nonces kept for calls still on their way, and calls waiting for theirs: a page cannot grow either further. */
 const MAX_PENDING = 256;
 
 interface ContextCreated {
@@ -78,6 +78,8 @@ export class FrameOrigins {
       this.attested.delete(nonce);
       return Promise.resolve(origin);
     }
+    // A page that makes calls with nonces nobody attests gets "null" for them, and holds no more than this.
+    if (this.waiting.size >= MAX_PENDING) return Promise.resolve("null");
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(nonce);
