@@ -130,7 +130,11 @@ export class PreviewToolkit implements Toolkit {
         await view.page.close().catch(() => undefined);
         return null;
       }
-      view.onChange(() => this.render());
+      view.onChange(() => {
+        // A view whose renderer ended goes on in a new page.
+        if (this.device.page !== view.page) this.device.setPage(view.page);
+        this.render();
+      });
       const control = description.pullToRefreshController;
       if (control instanceof PreviewPullToRefreshController) control.onChange(() => this.render());
       this.shownView = view;

@@ -64,7 +64,7 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   private launched: Promise<LaunchedBrowser> | null = null;
   private early: EarlyLaunch | null = null;
   private readonly views = new Map<Page, PreviewWebView>();
-  private readonly firstSession: Promise<CDPSession>;
+  private cookieSession: Promise<CDPSession>;
   private resolveFirstSession: (session: CDPSession) => void = () => undefined;
   private readonly cookies: PreviewCookieManager;
   private creatingPage = false;
@@ -81,9 +81,9 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     private readonly log: (line: string) => void,
     private readonly openInOther: (url: string) => boolean = () => false,
   ) {
-    this.firstSession = new Promise((resolve) => (this.resolveFirstSession = resolve));
+    this.cookieSession = new Promise((resolve) => (this.resolveFirstSession = resolve));
     // The store answers once there is a browser to ask; the app reads cookies only for pages the view has shown.
-    this.cookies = new PreviewCookieManager(() => this.firstSession);
+    this.cookies = new PreviewCookieManager(() => this.cookieSession);
   }
 
   /** Whether web content debugging is on; it takes effect when Chromium starts. */
@@ -141,9 +141,25 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
       this.creatingPage = false;
     }
     const session = await context.newCDPSession(page);
-    const view = new PreviewWebView(description, {
+    const newPage = async (): Promise<{ page: Page; session: CDPSession }> => {
+      this.creatingPage = true;
+      let next: Page;
+      try {
+        next = await context.newPage();
+      } finally {
+        this.creatingPage = false;
+      }
+      this.views.set(next, view);
+      next.on("close", () => this.views.delete(next));
+      const nextSession = await context.newCDPSession(next);
+      // The cookie store is read through the view's page, which is this one from now on.
+      this.cookieSession = Promise.resolve(nextSession);
+      return { page: next, session: nextSession };
+    };
+    const view: PreviewWebView = new PreviewWebView(description, {
       page,
       session,
+      newPage,
       config,
       userAgent: await page.evaluate<string>("navigator.userAgent").catch(() => null),
       grantChromiumPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),

@@ -100,4 +100,22 @@ describe("shop pages on the preview", () => {
     await page().click("#locate");
     await until(async () => ((await page().title()) === "location error 1" ? true : undefined), "the error callback");
   });
+
+  test("a renderer crash is survived: a new web view loads the last page, with the bridge in place", async () => {
+    await openApps();
+    const dead = page();
+    const session = await dead.context().newCDPSession(dead);
+    // The target goes with its renderer, so the command itself never gets an answer.
+    session.send("Page.crash").catch(() => undefined);
+    await until(() => (preview.device.page !== dead ? true : undefined), "a new page");
+    await loaded("/apps");
+    assert.equal(await page().title(), "Apps");
+    assert.equal(page().context().pages().length, 1);
+    const answer = (await page().evaluate(`window.appBridge.callHandler("getFcmToken")`)) as { token: unknown };
+    assert.equal(typeof answer.token, "string");
+    assert.ok(log.includes(`preview: the web view's renderer ended; a new web view loads ${shop.url}/apps`));
+    const before = (await handoffs()).length;
+    await page().click("#tel");
+    await until(async () => ((await handoffs()).length > before ? true : undefined), "a hand-off from the new page");
+  });
 });

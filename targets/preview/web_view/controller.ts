@@ -9,9 +9,15 @@ export class PreviewWebViewController implements WebViewController {
   readonly scriptHandlers = new ScriptHandlerTable();
 
   constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
+    private page: Page,
+    private session: CDPSession,
   ) {}
+
+  /** Drives `page` from now on, in place of one whose renderer ended. */
+  retarget(page: Page, session: CDPSession): void {
+    this.page = page;
+    this.session = session;
+  }
 
   async canGoBack(): Promise<unknown> {
     return backEntry(await readHistory(this.session)) !== null;

@@ -36,6 +36,8 @@ const CHROMIUM_PERMISSION: Readonly<Record<string, string>> = {
 export interface ViewServices {
   readonly page: Page;
   readonly session: CDPSession;
+  /** A new page with its DevTools session, in place of one whose renderer ended. */
+  readonly newPage: () => Promise<{ readonly page: Page; readonly session: CDPSession }>;
   readonly config: ChromiumConfig;
   readonly userAgent: string | null;
   /** Grants Chromium's own permissions to `origin`, once the app has granted the matching resources. */
@@ -53,12 +55,12 @@ export class PreviewWebView {
   /** The navigation that failed and now shows Chromium's error page: its address and the engine's error. */
   private failure: LoadError | null = null;
   private readonly listeners = new Set<() => void>();
-  private readonly origins: FrameOrigins;
-  private readonly marks: NavigationMarks;
+  private origins: FrameOrigins;
+  private marks: NavigationMarks;
 
   constructor(
     readonly description: WebViewDescription,
-    private readonly services: ViewServices,
+    private services: ViewServices,
   ) {
     this.controller = new PreviewWebViewController(services.page, services.session);
     this.origins = new FrameOrigins(services.page);
@@ -96,6 +98,40 @@ export class PreviewWebView {
 
   /** Wires the page's events, reports the view's creation and loads the initial request. */
   async start(): Promise<void> {
+    await this.wire();
+    this.fire(() => this.handlers.onWebViewCreated(this.controller));
+    const initial = this.description.initialUrlRequest.url.href;
+    this.services.page.goto(initial, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
+      // A failed load is reported as it happens (onRequestDone); anything else is said here.
+      if (!/\bnet::ERR_/.test(firstLine(error))) {
+        this.services.log(`preview: the start page ${initial} did not load: ${firstLine(error)}`);
+      }
+    });
+  }
+
+  /**
+   * The page's renderer ended (a crash, or the system taking its memory). A phone's app that did not handle this
+   * would go down with it; instead the dead page goes and a new one takes its place with the same settings,
+   * handlers and bridge, behind the same controller, and loads the address the dead one showed.
+   */
+  private async replaceCrashedPage(): Promise<void> {
+    const dead = this.services.page;
+    const lastUrl = this.currentUrl;
+    this.services.log(`preview: the web view's renderer ended; a new web view loads ${lastUrl}`);
+    const { page, session } = await this.services.newPage();
+    this.services = { ...this.services, page, session };
+    this.origins = new FrameOrigins(page);
+    this.marks = new NavigationMarks(session);
+    this.navigationRequest = null;
+    this.controller.retarget(page, session);
+    await this.wire();
+    dead.close().catch(() => undefined);
+    this.changed();
+    await this.controller.loadUrl(new URL(lastUrl));
+  }
+
+  /** Applies the page settings and turns the page's events into the view's. */
+  private async wire(): Promise<void> {
     const { page, config } = this.services;
     const downloads = new MainFrameDownloads(this.services.userAgent, (request) => {
       if (!config.reportDownloads) return;
@@ -113,14 +149,10 @@ export class PreviewWebView {
     page.on("framenavigated", (frame) => this.onFrameNavigated(frame));
     page.on("domcontentloaded", () => this.progress.domContentLoaded());
     page.on("load", () => this.onLoad());
-
-    this.fire(() => this.handlers.onWebViewCreated(this.controller));
-    const initial = this.description.initialUrlRequest.url.href;
-    page.goto(initial, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
-      // A failed load is reported as it happens (onRequestDone); anything else is said here.
-      if (!/\bnet::ERR_/.test(firstLine(error))) {
-        this.services.log(`preview: the start page ${initial} did not load: ${firstLine(error)}`);
-      }
+    page.once("crash", () => {
+      this.replaceCrashedPage().catch((error: unknown) => {
+        this.services.log(`preview: no new web view could replace the crashed one: ${firstLine(error)}`);
+      });
     });
   }
 

@@ -14,6 +14,8 @@ export interface NativeWebViewEvents {
   navigationRequested(url: string, isForMainFrame: boolean, hasGesture: boolean): boolean;
   resourceLoaded(url: string): void;
   permissionRequested(request: android.webkit.PermissionRequest): void;
+  /** The renderer behind `view` ended; answers true, as the app goes on without it. */
+  renderProcessGone(view: android.webkit.WebView, crashed: boolean): boolean;
   /** The page asked for a window onto `url` (null: an empty one, which never loaded an address). */
   windowRequested(url: string | null, hasGesture: boolean): void;
   geolocationPrompted(origin: string, callback: android.webkit.GeolocationPermissions.Callback): void;
@@ -52,6 +54,10 @@ export class ShellWebViewClient extends android.webkit.WebViewClient {
 
   override onLoadResource(_view: android.webkit.WebView, url: string): void {
     this.events.resourceLoaded(url);
+  }
+
+  override onRenderProcessGone(view: android.webkit.WebView, detail: android.webkit.RenderProcessGoneDetail): boolean {
+    return this.events.renderProcessGone(view, detail.didCrash());
   }
 }
 
@@ -122,5 +128,11 @@ class WindowAddressClient extends android.webkit.WebViewClient {
 
   override onPageStarted(view: android.webkit.WebView, url: string, _favicon: android.graphics.Bitmap): void {
     if (this.address.offer(url ?? null)) view.stopLoading();
+  }
+
+  /** The renderer is shared: when it ends, every view must go, the stand-in as well, or Android ends the app. */
+  override onRenderProcessGone(view: android.webkit.WebView, _detail: android.webkit.RenderProcessGoneDetail): boolean {
+    view.destroy();
+    return true;
   }
 }

@@ -6,7 +6,12 @@ export class AndroidWebViewController implements WebViewController {
   /** The page calls that the bridge delivers are answered from here. */
   readonly handlers = new ScriptHandlerTable();
 
-  constructor(private readonly webView: android.webkit.WebView) {}
+  constructor(private webView: android.webkit.WebView) {}
+
+  /** Drives `webView` from now on, in place of one whose renderer ended. */
+  retarget(webView: android.webkit.WebView): void {
+    this.webView = webView;
+  }
 
   async canGoBack(): Promise<unknown> {
     return this.webView.canGoBack();

@@ -3,7 +3,8 @@
  * with every setting applied, the clients and the download listener that raise its events, and the page bridge.
  *
  * Both views are made on a context wrapper whose activity can be swapped, so that they, the page and the controller
- * outlive an activity that Android takes down while the process lives on.
+ * outlive an activity that Android takes down while the process lives on. A WebView whose renderer ended is replaced
+ * by a new one made the same way, behind the same controller.
  */
 import { callHandler, type ErrorSink } from "../../../../platform/error_sink.ts";
 import {
@@ -20,6 +21,7 @@ import { ShellWebChromeClient, ShellWebViewClient, type NativeWebViewEvents } fr
 import { AndroidWebViewController } from "./controller.ts";
 import { injectBridgeScript, installPageBridge, type BridgeScriptDelivery } from "./page_bridge.ts";
 import { AndroidPullToRefreshController } from "./pull_to_refresh.ts";
+import { ReplaceableView } from "./replaceable_view.ts";
 import { applyWebViewSettings, type CompatCalls, type ScrollbarPart } from "./settings_table.ts";
 
 /** The web view as it sits in the screen. */
@@ -142,91 +144,119 @@ export function realiseWebView(
   }
   const wrapper = new android.content.MutableContextWrapper(activity);
   const context = asContext(wrapper);
-  const webView = new android.webkit.WebView(context);
   const cookies = android.webkit.CookieManager.getInstance();
   cookies.setAcceptCookie(true);
   const settings = description.initialSettings;
-  applyWebViewSettings(settings, {
-    sdkInt: sdkInt(),
-    settings: webView.getSettings(),
-    view: webView,
-    compat: compatCalls(webView, cookies),
-  });
-
-  const controller = new AndroidWebViewController(webView);
   const handlers = description.handlers;
-  let bridgeDelivery: BridgeScriptDelivery = "none";
   const run = (handler: () => unknown): void => guarded(reportError, handler);
-  const events: NativeWebViewEvents = {
-    pageStarted(url) {
-      if (bridgeDelivery === "onPageStarted") injectBridgeScript(webView);
-      run(() => handlers.onLoadStart(controller, parseUrl(url)));
-    },
-    pageFinished: (url) => run(() => handlers.onLoadStop(controller, parseUrl(url))),
-    progressChanged: (percent) => run(() => handlers.onProgressChanged(controller, percent)),
-    navigationRequested(url, isForMainFrame, hasGesture) {
-      const parsed = parseUrl(url);
-      if (parsed === null) return false;
-      try {
-        const action = { url: parsed, isForMainFrame, hasGesture };
-        return handlers.shouldOverrideUrlLoading(controller, action) === NavigationActionPolicy.CANCEL;
-      } catch (error) {
-        reportError(error);
-        return false;
-      }
-    },
-    resourceLoaded(url) {
-      const parsed = parseUrl(url);
-      if (parsed !== null) run(() => handlers.onLoadResource(controller, parsed));
-    },
-    permissionRequested: (request) => answerPermissionRequest(request, controller, handlers, reportError),
-    windowRequested: (url, hasGesture) =>
-      run(() => handlers.onCreateWindow(controller, { url: parseUrl(url), hasGesture })),
-    geolocationPrompted: (origin, callback) =>
-      answerGeolocationPrompt(origin, callback, controller, handlers, reportError),
-  };
-  webView.setWebViewClient(new ShellWebViewClient(events));
-  webView.setWebChromeClient(new ShellWebChromeClient(events));
-  if (settings.useOnDownloadStart) {
-    webView.setDownloadListener(
-      new android.webkit.DownloadListener({
-        onDownloadStart(url, userAgent, contentDisposition, mimeType, contentLength) {
-          const parsed = parseUrl(url);
-          if (parsed === null) return;
-          const suggestedFilename = String(android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType));
-          // The download listener is told nothing of the page; the main frame's address is what the view knows
-          // (a page the server sandboxes with CSP counts by its address here, unlike in the preview).
-          const shown = parseUrl(webView.getUrl());
-          run(() =>
-            handlers.onDownloadStartRequest(controller, {
-              url: parsed,
-              pageOrigin: shown === null ? null : shown.origin,
-              suggestedFilename,
-              mimeType,
-              contentLength,
-              contentDisposition,
-              userAgent,
-            }),
-          );
-        },
-      }),
-    );
-  }
 
+  // Every event names the view it came from; only the one on screen speaks for the page.
+  let views: ReplaceableView<android.webkit.WebView> | null = null;
+  let controller: AndroidWebViewController | null = null;
+  let bridgeDelivery: BridgeScriptDelivery = "none";
   const layout = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(context);
   const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
-  layout.addView(webView, new android.view.ViewGroup.LayoutParams(fill, fill));
+
+  const makeWebView = (): android.webkit.WebView => {
+    const webView = new android.webkit.WebView(context);
+    applyWebViewSettings(settings, {
+      sdkInt: sdkInt(),
+      settings: webView.getSettings(),
+      view: webView,
+      compat: compatCalls(webView, cookies),
+    });
+    const control = (): AndroidWebViewController => controller as AndroidWebViewController;
+    const events: NativeWebViewEvents = {
+      pageStarted(url) {
+        if (bridgeDelivery === "onPageStarted") injectBridgeScript(webView);
+        run(() => handlers.onLoadStart(control(), parseUrl(url)));
+      },
+      pageFinished: (url) => run(() => handlers.onLoadStop(control(), parseUrl(url))),
+      progressChanged: (percent) => run(() => handlers.onProgressChanged(control(), percent)),
+      navigationRequested(url, isForMainFrame, hasGesture) {
+        const parsed = parseUrl(url);
+        if (parsed === null) return false;
+        try {
+          const action = { url: parsed, isForMainFrame, hasGesture };
+          return handlers.shouldOverrideUrlLoading(control(), action) === NavigationActionPolicy.CANCEL;
+        } catch (error) {
+          reportError(error);
+          return false;
+        }
+      },
+      resourceLoaded(url) {
+        const parsed = parseUrl(url);
+        if (parsed !== null) run(() => handlers.onLoadResource(control(), parsed));
+      },
+      permissionRequested: (request) => answerPermissionRequest(request, control(), handlers, reportError),
+      windowRequested: (url, hasGesture) =>
+        run(() => handlers.onCreateWindow(control(), { url: parseUrl(url), hasGesture })),
+      geolocationPrompted: (origin, callback) =>
+        answerGeolocationPrompt(origin, callback, control(), handlers, reportError),
+      renderProcessGone: (view, crashed) => {
+        const lastUrl = view.getUrl();
+        return views?.rendererGone(view, lastUrl === null ? null : String(lastUrl), crashed) ?? true;
+      },
+    };
+    webView.setWebViewClient(new ShellWebViewClient(events));
+    webView.setWebChromeClient(new ShellWebChromeClient(events));
+    if (settings.useOnDownloadStart) {
+      webView.setDownloadListener(
+        new android.webkit.DownloadListener({
+          onDownloadStart(url, userAgent, contentDisposition, mimeType, contentLength) {
+            const parsed = parseUrl(url);
+            if (parsed === null) return;
+            const suggestedFilename = String(android.webkit.URLUtil.guessFileName(url, contentDisposition, mimeType));
+            // The download listener is told nothing of the page; the main frame's address is what the view knows
+            // (a page the server sandboxes with CSP counts by its address here, unlike in the preview).
+            const shown = parseUrl(webView.getUrl());
+            run(() =>
+              handlers.onDownloadStartRequest(control(), {
+                url: parsed,
+                pageOrigin: shown === null ? null : shown.origin,
+                suggestedFilename,
+                mimeType,
+                contentLength,
+                contentDisposition,
+                userAgent,
+              }),
+            );
+          },
+        }),
+      );
+    }
+    if (controller !== null) bridgeDelivery = installPageBridge(webView, controller.handlers, reportError);
+    return webView;
+  };
+
+  const first = makeWebView();
+  controller = new AndroidWebViewController(first);
+  views = new ReplaceableView(first, {
+    make: makeWebView,
+    swap(dead, next) {
+      layout.removeView(dead);
+      layout.addView(next, new android.view.ViewGroup.LayoutParams(fill, fill));
+      controller?.retarget(next);
+    },
+    destroy: (view) => view.destroy(),
+    load: (view, url) => view.loadUrl(url),
+    log: (line) => console.log(line),
+  });
+  layout.addView(first, new android.view.ViewGroup.LayoutParams(fill, fill));
   refresh.attach(layout);
 
-  bridgeDelivery = installPageBridge(webView, controller.handlers, reportError);
+  bridgeDelivery = installPageBridge(first, controller.handlers, reportError);
   // The app registers its bridge handlers here, before the first page can call them.
-  run(() => handlers.onWebViewCreated(controller));
-  webView.loadUrl(description.initialUrlRequest.url.toString());
+  run(() => handlers.onWebViewCreated(controller as AndroidWebViewController));
+  first.loadUrl(description.initialUrlRequest.url.toString());
 
+  const replaceable = views;
   return {
     keyId: description.key.id,
     view: layout,
-    webView,
+    get webView() {
+      return replaceable.current;
+    },
     rebind(next) {
       wrapper.setBaseContext(next);
     },
