@@ -62,8 +62,12 @@ export interface LoadError {
 /** A system permission dialog waiting for an answer (`POST /dialogs/{id}`). */
 export interface Dialog {
   readonly id: string;
-  /** What is asked, e.g. "storage" or "notification". */
+  /** What is asked, e.g. "storage" or "notification", or "file-chooser" for a page's file input. */
   readonly kind: string;
+  /** A file chooser's accepted types, as the input lists them (e.g. "image/*", ".pdf"). */
+  readonly accept?: readonly string[];
+  /** Whether a file chooser takes more than one file. */
+  readonly multiple?: boolean;
 }
 
 /** Who posted a notification: the app itself, the push service (a message while the app is not in front), a download. */
@@ -206,8 +210,19 @@ export interface LifecycleAnswer {
 export type RefreshAnswer = Readonly<Record<string, never>>;
 
 /** `POST /dialogs/{id}`: the answer to a waiting dialog; answers `{}`. */
-export interface DialogAnswerRequest {
-  readonly answer: "grant" | "deny";
+export type DialogAnswerRequest =
+  | { readonly answer: "grant" | "deny" }
+  /** A file chooser: the files picked (one unless it takes several), or a cancel. */
+  | { readonly files: readonly ChosenFile[] }
+  | { readonly answer: "cancel" };
+
+/** A file picked in the file chooser. */
+export interface ChosenFile {
+  /** A file name, without folders. */
+  readonly name: string;
+  /** Its media type, or "" when unknown. */
+  readonly type: string;
+  readonly base64: string;
 }
 
 /**

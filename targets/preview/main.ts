@@ -173,7 +173,10 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
     },
     reportError,
     log,
-    (url) => otherApps.open(url),
+    {
+      openInOtherApp: (url) => otherApps.open(url),
+      chooseFiles: (accept, multiple) => device.askFileChooser(accept, multiple),
+    },
   );
   // Without Chromium there is no screen: a launch that fails, early or late, fails the start.
   let launchFailure: StartFailure | null = null;

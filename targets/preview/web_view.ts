@@ -17,6 +17,7 @@ import type {
 } from "../../platform/web_view.ts";
 import { PAGE_BRIDGE_INSTALLER } from "../../platform/page_bridge_script.ts";
 import { launchFailure, type StartFailure } from "./lifecycle/start_failure.ts";
+import type { ChosenFile } from "./device/device.ts";
 import { launchBrowser, type BrowserOptions, type LaunchedBrowser } from "./web_view/browser.ts";
 import { PreviewCookieManager } from "./web_view/cookies.ts";
 import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
@@ -30,6 +31,16 @@ export type WebViewPlatformOptions = Omit<BrowserOptions, "debugging"> & {
    */
   readonly devtools?: boolean;
 };
+
+/** What of the rest of the phone web views reach. */
+export interface PhoneSide {
+  /** Hands `url` to the phone's other apps; answers whether one took it. */
+  openInOtherApp(url: string): boolean;
+  /** The system's file picker: the files picked, or null when cancelled. */
+  chooseFiles(accept: readonly string[], multiple: boolean): Promise<ChosenFile[] | null>;
+}
+
+const NO_PHONE: PhoneSide = { openInOtherApp: () => false, chooseFiles: async () => null };
 
 /** A launch begun before the app made its web view, with the settings it was expected to ask for. */
 interface EarlyLaunch {
@@ -71,15 +82,12 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   private closed = false;
   private readonly launchFailureListeners = new Set<(failure: StartFailure) => void>();
 
-  /**
-   * @param openInOther hands an address to the phone's other apps and answers whether one took it; by default the
-   *   phone has none.
-   */
+  /** @param phone the rest of the phone that web views reach; by default it has no other apps and no files. */
   constructor(
     private readonly options: WebViewPlatformOptions,
     private readonly reportError: (error: unknown) => void,
     private readonly log: (line: string) => void,
-    private readonly openInOther: (url: string) => boolean = () => false,
+    private readonly phone: PhoneSide = NO_PHONE,
   ) {
     this.cookieSession = new Promise((resolve) => (this.resolveFirstSession = resolve));
     // The store answers once there is a browser to ask; the app reads cookies only for pages the view has shown.
@@ -110,7 +118,7 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   }
 
   async openInOtherApp(url: string): Promise<boolean> {
-    return this.openInOther(url);
+    return this.phone.openInOtherApp(url);
   }
 
   /**
@@ -163,6 +171,7 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
       config,
       userAgent: await page.evaluate<string>("navigator.userAgent").catch(() => null),
       grantChromiumPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),
+      chooseFiles: (accept, multiple) => this.phone.chooseFiles(accept, multiple),
       reportError: this.reportError,
       log: this.log,
     });

@@ -118,4 +118,32 @@ describe("shop pages on the preview", () => {
     await page().click("#tel");
     await until(async () => ((await handoffs()).length > before ? true : undefined), "a hand-off from the new page");
   });
+
+  test("a file input opens the file chooser dialog; a cancel leaves it, picked bytes reach the page", async () => {
+    await page().goto(`${shop.url}/upload`);
+    await loaded("/upload");
+    const chooser = async () => {
+      await page().click("#photo");
+      return until(async () => {
+        const { body } = await api(preview, "GET", "/state");
+        return (body["dialogs"] as { id: string; kind: string }[]).find((dialog) => dialog.kind === "file-chooser");
+      }, "the file chooser");
+    };
+    const first = await chooser();
+    assert.deepEqual(first, { id: first.id, kind: "file-chooser", accept: ["image/*", ".heic"], multiple: false });
+    assert.equal((await api(preview, "POST", `/dialogs/${first.id}`, { answer: "grant" })).status, 400);
+    assert.equal((await api(preview, "POST", `/dialogs/${first.id}`, { answer: "cancel" })).status, 200);
+    assert.equal(await page().textContent("#picked"), "");
+    const second = await chooser();
+    const photo = { name: "review.png", type: "image/png", base64: Buffer.from([137, 80, 78, 71]).toString("base64") };
+    const two = { files: [photo, photo] };
+    assert.equal((await api(preview, "POST", `/dialogs/${second.id}`, two)).status, 400, "one file only");
+    assert.equal((await api(preview, "POST", `/dialogs/${second.id}`, { files: [photo] })).status, 200);
+    await until(
+      async () => ((await page().textContent("#picked")) === "review.png image/png 137,80,78,71" ? true : undefined),
+      "the picked file on the page",
+    );
+    const { body } = await api(preview, "GET", "/state");
+    assert.deepEqual(body["dialogs"], []);
+  });
 });

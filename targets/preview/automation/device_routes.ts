@@ -1,6 +1,7 @@
 /** The automation routes of the device itself: its state, the system buttons, and the dialogs' answers. */
+import { answerDialogOrThrow, DIALOG_ANSWER_LIMIT, dialogReplyFrom } from "../device/dialog_answers.ts";
 import type { Device } from "../device/device.ts";
-import { badRequest, HttpError, type AutomationServer } from "./server.ts";
+import { HttpError, type AutomationServer } from "./server.ts";
 
 export function addDeviceRoutes(server: AutomationServer, device: Device): void {
   server.addRoute("GET", "/state", () => ({ body: device.snapshot() }));
@@ -23,15 +24,13 @@ export function addDeviceRoutes(server: AutomationServer, device: Device): void 
     return { body: { app: device.lifecycle } };
   });
 
-  server.addRoute("POST", "/dialogs/{id}", (request) => {
-    const body = request.body;
-    const answer =
-      typeof body === "object" && body !== null && "answer" in body ? (body as { answer: unknown }).answer : undefined;
-    if (answer !== "grant" && answer !== "deny") {
-      throw badRequest('The body must be {"answer": "grant"} or {"answer": "deny"}');
-    }
-    const id = request.params["id"] ?? "";
-    if (!device.answerDialog(id, answer)) throw new HttpError(404, `No dialog ${id} is waiting for an answer`);
-    return { body: {} };
-  });
+  server.addRoute(
+    "POST",
+    "/dialogs/{id}",
+    (request) => {
+      answerDialogOrThrow(device, request.params["id"] ?? "", dialogReplyFrom(request.body));
+      return { body: {} };
+    },
+    { bodyLimit: DIALOG_ANSWER_LIMIT },
+  );
 }

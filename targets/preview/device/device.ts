@@ -41,9 +41,27 @@ export type DialogAnswer = "grant" | "deny";
 export interface PendingDialog {
   /** Unique for the life of the process; used in POST /dialogs/{id}. */
   readonly id: string;
-  /** What is asked, e.g. "storage" or "notification". */
+  /** What is asked, e.g. "storage" or "notification", or "file-chooser" for the system's file picker. */
   readonly kind: string;
+  /** A file chooser's accepted types, as the page's file input lists them (e.g. "image/*", ".pdf"). */
+  readonly accept?: readonly string[];
+  /** Whether a file chooser takes more than one file. */
+  readonly multiple?: boolean;
 }
+
+/** One file picked in the file chooser. */
+export interface ChosenFile {
+  readonly name: string;
+  /** Its media type, e.g. "image/jpeg"; empty when unknown. */
+  readonly type: string;
+  readonly bytes: Buffer;
+}
+
+/** What answers a dialog: a permission dialog's grant or deny, a file chooser's files or "cancel". */
+export type DialogReply = DialogAnswer | "cancel" | readonly ChosenFile[];
+
+/** How answering a dialog went. */
+export type DialogOutcome = "answered" | "no-such-dialog" | "unfit-answer";
 
 /** What the toolkit does with the system's buttons and gestures; installed once the app's screen is mounted. */
 export interface SystemActions {
@@ -64,7 +82,8 @@ type Listener<T> = (value: T) => void;
 export class Device {
   private lifecycleValue: AppLifecycle = "starting";
   private screenValue: ScreenView | null = null;
-  private readonly dialogs = new Map<string, { dialog: PendingDialog; resolve: (answer: DialogAnswer) => void }>();
+  /** Each waiting dialog with what settles it; `settle` answers false for a reply the dialog does not take. */
+  private readonly dialogs = new Map<string, { dialog: PendingDialog; settle: (reply: DialogReply) => boolean }>();
   private dialogCounter = 0;
   private readonly contributors = new Map<string, StateContributor>();
   private readonly lifecycleListeners = new Set<Listener<{ from: AppLifecycle; to: AppLifecycle }>>();
@@ -187,10 +206,37 @@ export class Device {
    */
   askDialog(kind: string): Promise<DialogAnswer> {
     if (this.autoAnswer !== null) return Promise.resolve(this.autoAnswer);
+    return this.showDialog({ kind }, (reply, resolve: (answer: DialogAnswer) => void) => {
+      if (reply !== "grant" && reply !== "deny") return false;
+      resolve(reply);
+      return true;
+    });
+  }
+
+  /**
+   * Shows the system's file picker for a page's file input; answers the files picked, or null when the person
+   * cancelled (the page may then ask again). It waits for a person: `--auto-permissions` does not answer it.
+   */
+  askFileChooser(accept: readonly string[], multiple: boolean): Promise<ChosenFile[] | null> {
+    return this.showDialog(
+      { kind: "file-chooser", accept: Object.freeze([...accept]), multiple },
+      (reply, resolve: (files: ChosenFile[] | null) => void) => {
+        if (reply === "cancel") resolve(null);
+        else if (Array.isArray(reply) && (multiple || reply.length <= 1)) resolve([...(reply as ChosenFile[])]);
+        else return false;
+        return true;
+      },
+    );
+  }
+
+  private showDialog<T>(
+    fields: Omit<PendingDialog, "id">,
+    take: (reply: DialogReply, resolve: (value: T) => void) => boolean,
+  ): Promise<T> {
     this.dialogCounter += 1;
-    const dialog: PendingDialog = Object.freeze({ id: String(this.dialogCounter), kind });
+    const dialog: PendingDialog = Object.freeze({ id: String(this.dialogCounter), ...fields });
     return new Promise((resolve) => {
-      this.dialogs.set(dialog.id, { dialog, resolve });
+      this.dialogs.set(dialog.id, { dialog, settle: (reply) => take(reply, resolve) });
       this.changed();
     });
   }
@@ -200,14 +246,14 @@ export class Device {
     return [...this.dialogs.values()].map((entry) => entry.dialog);
   }
 
-  /** Answers the dialog `id`; answers false when no such dialog is waiting. */
-  answerDialog(id: string, answer: DialogAnswer): boolean {
+  /** Answers the dialog `id`, unless no such dialog waits or it takes no such reply (a file chooser, a grant). */
+  answerDialog(id: string, reply: DialogReply): DialogOutcome {
     const entry = this.dialogs.get(id);
-    if (entry === undefined) return false;
+    if (entry === undefined) return "no-such-dialog";
+    if (!entry.settle(reply)) return "unfit-answer";
     this.dialogs.delete(id);
-    entry.resolve(answer);
     this.changed();
-    return true;
+    return "answered";
   }
 
   /**
@@ -230,7 +276,7 @@ export class Device {
         screen === null
           ? null
           : { progress: screen.progress, url: screen.url, refreshing: screen.refreshing, error: screen.error },
-      dialogs: this.pendingDialogs.map((dialog) => ({ id: dialog.id, kind: dialog.kind })),
+      dialogs: this.pendingDialogs.map((dialog) => ({ ...dialog })),
     };
     for (const [name, contributor] of this.contributors) state[name] = contributor();
     return state;

@@ -5,6 +5,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
+import { answerDialogOrThrow, DIALOG_ANSWER_LIMIT, dialogReplyFrom } from "../device/dialog_answers.ts";
 import type { Device } from "../device/device.ts";
 import { HttpError, badRequest, type AutomationRequest, type AutomationServer } from "../automation/server.ts";
 import type { DisplayAccess } from "./access.ts";
@@ -39,12 +40,15 @@ export type DisplayRoute = (
   pattern: string,
   needs: Access,
   handler: (request: AutomationRequest, response: ServerResponse) => Promise<{ body?: unknown } | "handled">,
+  /** The largest body the route takes, when it is not the default. */
+  bodyLimit?: number,
 ) => void;
 
 export function addDisplayRoutes(server: AutomationServer, targets: DisplayRouteTargets): void {
   const { access, device } = targets;
-  const route: DisplayRoute = (method, pattern, needs, handler) => {
-    server.addRoute(method, pattern, handler, { guard: (request) => check(access, request, needs) });
+  const route: DisplayRoute = (method, pattern, needs, handler, bodyLimit) => {
+    const guard = (request: IncomingMessage) => check(access, request, needs);
+    server.addRoute(method, pattern, handler, bodyLimit === undefined ? { guard } : { guard, bodyLimit });
   };
 
   // The page and the sign-in form are the same for everyone: the display's script brings the session (access.ts).
@@ -125,15 +129,16 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     }
   });
 
-  route("POST", "/display/dialogs/{id}", "command", async (request) => {
-    const answer = field(request.body, "answer");
-    if (answer !== "grant" && answer !== "deny") {
-      throw badRequest('The body must be {"answer": "grant"} or {"answer": "deny"}');
-    }
-    const id = request.params["id"] ?? "";
-    if (!device.answerDialog(id, answer)) throw new HttpError(404, `No dialog ${id} is waiting for an answer`);
-    return { body: {} };
-  });
+  route(
+    "POST",
+    "/display/dialogs/{id}",
+    "command",
+    async (request) => {
+      answerDialogOrThrow(device, request.params["id"] ?? "", dialogReplyFrom(request.body));
+      return { body: {} };
+    },
+    DIALOG_ANSWER_LIMIT,
+  );
 
   route("POST", "/display/notifications/{key}/tap", "command", async (request) => {
     const key = request.params["key"] ?? "";

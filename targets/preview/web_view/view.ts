@@ -4,7 +4,8 @@
  * bridge calls reach the controller's script handler table.
  */
 import { callHandler } from "../../../platform/error_sink.ts";
-import type { CDPSession, Download, Frame, Page, Request, Response } from "playwright-core";
+import type { CDPSession, Download, FileChooser, Frame, Page, Request, Response } from "playwright-core";
+import type { ChosenFile } from "../device/device.ts";
 import {
   NavigationActionPolicy,
   PermissionResponseAction,
@@ -40,6 +41,8 @@ export interface ViewServices {
   readonly newPage: () => Promise<{ readonly page: Page; readonly session: CDPSession }>;
   readonly config: ChromiumConfig;
   readonly userAgent: string | null;
+  /** The system's file picker: the files picked, or null when cancelled. */
+  readonly chooseFiles: (accept: readonly string[], multiple: boolean) => Promise<ChosenFile[] | null>;
   /** Grants Chromium's own permissions to `origin`, once the app has granted the matching resources. */
   readonly grantChromiumPermissions: (permissions: string[], origin: string) => Promise<void>;
   /** The platform's handler for uncaught errors: handler failures go there. */
@@ -149,6 +152,11 @@ export class PreviewWebView {
     page.on("framenavigated", (frame) => this.onFrameNavigated(frame));
     page.on("domcontentloaded", () => this.progress.domContentLoaded());
     page.on("load", () => this.onLoad());
+    page.on("filechooser", (chooser) => {
+      this.chooseFiles(chooser).catch((error: unknown) => {
+        this.services.log(`preview: the picked files did not reach the page: ${firstLine(error)}`);
+      });
+    });
     page.once("crash", () => {
       this.replaceCrashedPage().catch((error: unknown) => {
         this.services.log(`preview: no new web view could replace the crashed one: ${firstLine(error)}`);
@@ -235,6 +243,24 @@ export class PreviewWebView {
       };
       this.fire(() => this.handlers.onCreateWindow(this.controller, request));
     }
+  }
+
+  /**
+   * A page's file input opens the system's file picker, as Android's does; the files picked reach the input, and a
+   * cancel leaves it as it was, so the page can ask again.
+   */
+  private async chooseFiles(chooser: FileChooser): Promise<void> {
+    const accept = await chooser
+      .element()
+      .getAttribute("accept")
+      .catch(() => null);
+    const types = (accept ?? "")
+      .split(",")
+      .map((type) => type.trim())
+      .filter((type) => type !== "");
+    const files = await this.services.chooseFiles(types, chooser.isMultiple());
+    if (files === null) return;
+    await chooser.setFiles(files.map((file) => ({ name: file.name, mimeType: file.type, buffer: file.bytes })));
   }
 
   /** The app answers a location prompt; without its answer nothing is granted. */

@@ -80,6 +80,17 @@ ${[1, 2, 3, 4].map((n) => `<img src="/pixel.png?${n}" width="10" height="10" alt
       ),
     ),
     "/frame": html(page("Frame", "<p>another site</p>")),
+    "/upload": html(
+      page(
+        "Upload",
+        `<input id="photo" type="file" accept="image/*, .heic"><p id="picked"></p>
+<script>document.getElementById("photo").addEventListener("change", async (event) => {
+  const file = event.target.files[0];
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  document.getElementById("picked").textContent = file.name + " " + file.type + " " + bytes.join(",");
+});</script>`,
+      ),
+    ),
     "/pixel.png": (_request, response) => {
       response.writeHead(200, { "Content-Type": "image/png", "Cache-Control": "no-store" });
       response.end(PIXEL);

@@ -3,6 +3,7 @@
  * cannot wait, so a navigation's answer is the app's answer given at once; a window's address is caught by a
  * stand-in view that is never shown, and a location prompt is answered once the app has.
  */
+import { showFileChooser } from "./file_chooser.ts";
 import { FirstWindowAddress } from "./window_address.ts";
 
 /** What the clients report, with Android's values still raw. */
@@ -99,6 +100,15 @@ export class ShellWebChromeClient extends android.webkit.WebChromeClient {
     resultMsg.sendToTarget();
     address.expireSoon();
     return true;
+  }
+
+  /** A file input opens the system's picker; the files (or null on cancel) reach the page through `callback`. */
+  override onShowFileChooser(
+    _view: android.webkit.WebView,
+    callback: android.webkit.ValueCallback<androidNative.Array<android.net.Uri>>,
+    params: android.webkit.WebChromeClient.FileChooserParams,
+  ): boolean {
+    return showFileChooser(callback, params);
   }
 
   /** Hands the prompt to the app, which answers through `callback`. */

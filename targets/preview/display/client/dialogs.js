@@ -1,10 +1,15 @@
 // @ts-check
-/** The system's permission dialog over the app, and the person's answer to it. */
+/**
+ * The system's dialogs over the app, and the person's answer to them: a permission dialog's allow or deny, or for a
+ * page's file input the file picker, which is this browser's own: the files the person picks from this computer
+ * reach the page.
+ */
 import { command } from "./connection.js";
 import { announce, ui } from "./page.js";
 
 /** @type {string | null} */
 let shownDialog = null;
+let shownFileChooser = false;
 
 /** Whether a dialog is up (the back keys then do nothing, as the dialog holds the phone). */
 export function isDialogShown() {
@@ -22,7 +27,13 @@ export function renderDialog(dialog) {
     if (hadFocus) ui.textSink.focus();
     return;
   }
-  ui.dialogText.textContent = dialogQuestion(dialog.kind);
+  shownFileChooser = dialog.kind === "file-chooser";
+  ui.dialogText.textContent = shownFileChooser ? "Choose a file for the page" : dialogQuestion(dialog.kind);
+  ui.dialogGrant.textContent = shownFileChooser ? "Choose…" : "Allow";
+  ui.dialogDeny.textContent = shownFileChooser ? "Cancel" : "Don't allow";
+  ui.dialogFiles.accept = (dialog.accept ?? []).join(",");
+  ui.dialogFiles.multiple = dialog.multiple === true;
+  ui.dialogFiles.value = "";
   ui.scrim.hidden = false;
   announce(ui.dialogText.textContent);
   ui.dialogGrant.focus();
@@ -43,5 +54,27 @@ function dialogQuestion(kind) {
 /** @param {"grant" | "deny"} answer */
 export function answerDialog(answer) {
   if (shownDialog === null) return;
-  void command(`/display/dialogs/${encodeURIComponent(shownDialog)}`, { answer });
+  if (shownFileChooser && answer === "grant") {
+    ui.dialogFiles.click();
+    return;
+  }
+  const reply = shownFileChooser ? { answer: "cancel" } : { answer };
+  void command(`/display/dialogs/${encodeURIComponent(shownDialog)}`, reply);
 }
+
+/** @param {File} file */
+async function chosenFile(file) {
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { name: file.name, type: file.type, base64: btoa(binary) };
+}
+
+ui.dialogFiles.addEventListener("change", () => {
+  const id = shownDialog;
+  const files = [...(ui.dialogFiles.files ?? [])];
+  if (id === null || files.length === 0) return;
+  void Promise.all(files.map(chosenFile)).then((chosen) =>
+    command(`/display/dialogs/${encodeURIComponent(id)}`, { files: chosen }),
+  );
+});

@@ -46,6 +46,7 @@ export const ui = {
   dialogText: element("dialog-text", HTMLElement),
   dialogGrant: element("dialog-grant", HTMLButtonElement),
   dialogDeny: element("dialog-deny", HTMLButtonElement),
+  dialogFiles: element("dialog-files", HTMLInputElement),
   back: element("back-button", HTMLButtonElement),
   home: element("home-button", HTMLButtonElement),
   address: element("page-address", HTMLElement),

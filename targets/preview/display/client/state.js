@@ -9,7 +9,7 @@
  *   progressColor: string | null, refreshColor: string | null }} ScreenView
  * @typedef {{ key: string, source: string, title: string, body: string, progress?: number, open?: string,
  *   postedAt: number, dismissible: boolean }} ShadeItem
- * @typedef {{ id: string, kind: string }} Dialog
+ * @typedef {{ id: string, kind: string, accept?: string[], multiple?: boolean }} Dialog
  * @typedef {{ app: "starting" | "foreground" | "background" | "stopped", screen: ScreenView | null,
  *   dialogs: Dialog[], notifications: ShadeItem[],
  *   viewport: { width: number, height: number } | null, appName: string,
