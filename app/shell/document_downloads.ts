@@ -18,9 +18,15 @@ export const DOCUMENT_DOWNLOAD_OPTIONS = Object.freeze({
   allowCellular: true,
 } satisfies Partial<DownloadTask>);
 
-/** The cookies as one "Cookie" header value: name=value pairs in the store's order, joined by "; ". */
+/**
+ * The cookies as one "Cookie" header value: name=value pairs in the store's order, joined by "; ". A cookie without
+ * a name (one set as just "flag") is its value alone, as browsers send it: "=flag" would be a cookie of another
+ * shape to the server.
+ */
 export function cookieHeader(cookies: readonly Cookie[]): string {
-  return cookies.map((cookie) => `${cookie.name}=${String(cookie.value)}`).join("; ");
+  return cookies
+    .map((cookie) => (cookie.name === "" ? String(cookie.value) : `${cookie.name}=${String(cookie.value)}`))
+    .join("; ");
 }
 
 /**

@@ -75,6 +75,16 @@ describe("document downloads: what is queued", () => {
       "b=2; a=1",
     ],
     ["a value in its text form", [["n", 5]], "n=5"],
+    // A cookie set as just "flag" has no name; the engine sends it as "flag", never "=flag".
+    [
+      "a cookie without a name, among others",
+      [
+        ["sid", "x1"],
+        ["", "flag"],
+        ["empty", ""],
+      ],
+      "sid=x1; flag; empty=",
+    ],
   ];
   for (const [label, cookies, header] of cookieCases) {
     test(`${label} give the Cookie header "${header}"`, async (t) => {

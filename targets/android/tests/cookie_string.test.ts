@@ -45,7 +45,7 @@ describe("CookieManager.getCookie text", () => {
   });
 
   it("gives back the engine's own header when the app joins the pairs again", () => {
-    for (const header of ["session=abc; cart=3; lang=ko", "token=YWJj==; x=a=b", "empty="]) {
+    for (const header of ["session=abc; cart=3; lang=ko", "token=YWJj==; x=a=b", "empty=", "empty=; flag", "flag"]) {
       assert.equal(cookieHeader(parseCookieHeader(header)), header);
     }
   });
