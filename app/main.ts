@@ -8,7 +8,8 @@ import type { PushMessage } from "../platform/push_messaging.ts";
 import type { AppDescription, StatefulScreen } from "../platform/toolkit.ts";
 import { PUSH_TOPIC } from "./push/notification_settings.ts";
 import { PushNotification } from "./push/push_notification.ts";
-import { _MyAppState } from "./shell/my_app_state.ts";
+import { pushedPageUrl } from "./push/pushed_page.ts";
+import { _MyAppState, forgetShownScreen, openPageInShell } from "./shell/my_app_state.ts";
 import { started } from "./started.ts";
 
 /** The root screen: the shell, made once, with no key of its own. */
@@ -43,6 +44,8 @@ export const backgroundHandlerHandle = callbackHandle("app/main.ts", "_firebaseM
 export async function main(): Promise<void> {
   const { toolkit, pushMessaging, webView, downloadManager, permissions } = platform();
   toolkit.ensureInitialized();
+  // A new process: whatever screen an earlier one showed is gone.
+  forgetShownScreen();
   await pushMessaging.initializeDefaultProject();
   await webView.setWebContentsDebuggingEnabled(true);
   started(PushNotification.init());
@@ -75,9 +78,12 @@ export async function setupInteractedMessage(): Promise<void> {
   messaging.onMessageOpenedApp.listen(_handleMessage);
 }
 
+/** A message the user opened: logged a second later; a page of the shop that it names then opens in the view. */
 export function _handleMessage(message: PushMessage): void {
   setTimeout(() => {
     console.log(`//Handling a background message: ${message.messageId ?? "null"}`);
+    const page = pushedPageUrl(message.data, new URL(platform().startUrl));
+    if (page !== null) openPageInShell(page);
   }, 1000);
 }
 

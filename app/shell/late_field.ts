@@ -10,6 +10,11 @@ export class LateField<T> {
     private readonly assignOnce: boolean,
   ) {}
 
+  /** Whether a value was set. */
+  get isSet(): boolean {
+    return this.value !== null;
+  }
+
   get(): T {
     if (this.value === null) throw new Error(`Field '${this.name}' has not been initialized.`);
     return this.value.held;

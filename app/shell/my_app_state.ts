@@ -40,6 +40,26 @@ import { pullToRefreshSettings, SHELL_BLUE, webViewSettings } from "./web_view_s
 /** The handle by which the download manager's own context finds `_MyAppState.downloadCallback`. */
 export const downloadCallbackHandle = callbackHandle("app/shell/my_app_state.ts", "_MyAppState.downloadCallback");
 
+/** The screen of each bound platform's app process, once made, and a page to open that came before it. */
+const shownScreens = new WeakMap<object, _MyAppState>();
+const pagesBeforeScreen = new WeakMap<object, URL>();
+
+/** A new process of the app starts: no screen of an earlier one is shown, and no page waits. */
+export function forgetShownScreen(): void {
+  shownScreens.delete(platform());
+  pagesBeforeScreen.delete(platform());
+}
+
+/**
+ * Opens `url` in the shell's web view: at once when the view is there, else as soon as it is (a page asked for
+ * before the screen exists becomes the view's first page).
+ */
+export function openPageInShell(url: URL): void {
+  const screen = shownScreens.get(platform());
+  if (screen === undefined) pagesBeforeScreen.set(platform(), url);
+  else screen.openPage(url);
+}
+
 export class _MyAppState extends ScreenState {
   readonly webViewKey: IdentityKey = newIdentityKey("webView");
   url: URL;
@@ -53,11 +73,15 @@ export class _MyAppState extends ScreenState {
   private readonly startUrl: URL;
   private readonly _downloadAllowance = new DownloadAllowance();
   private readonly handlers: WebViewHandlers;
+  /** A page to load once the web view reports its creation. */
+  private pendingPage: URL | null = null;
 
   constructor() {
     super();
     this.startUrl = new URL(platform().startUrl);
-    this.url = new URL(platform().startUrl);
+    this.url = pagesBeforeScreen.get(platform()) ?? new URL(platform().startUrl);
+    pagesBeforeScreen.delete(platform());
+    shownScreens.set(platform(), this);
     this.port = platform().portRegistry.createReceivePort();
     this.handlers = Object.freeze({
       onWebViewCreated: (controller: WebViewController) => this._onWebViewCreated(controller),
@@ -169,6 +193,15 @@ export class _MyAppState extends ScreenState {
     // The bridge goes on first, so that its handler is in place before anything else can reach the controller.
     registerPageBridge(controller, this.startUrl);
     this.webViewController = controller;
+    const page = this.pendingPage;
+    this.pendingPage = null;
+    if (page !== null) started(controller.loadUrl(page));
+  }
+
+  /** Loads `url` in the web view, or once the view exists. */
+  openPage(url: URL): void {
+    if (this._webViewController.isSet) started(this.webViewController.loadUrl(url));
+    else this.pendingPage = url;
   }
 
   /** Web addresses go ahead, to any site; any other address is another app's, and the page stays. */

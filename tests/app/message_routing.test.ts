@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { backgroundHandlerHandle } from "../../app/main.ts";
+import { pushedPageUrl } from "../../app/push/pushed_page.ts";
+import { FAKE_START_URL } from "../../targets/fake/main.ts";
 import type { PushMessage } from "../../platform/push_messaging.ts";
-import { captureConsole, runApp, settle } from "./fake_app.ts";
+import { captureConsole, runApp, runShell, settle } from "./fake_app.ts";
 import { runInFreshContext } from "./fresh_context.ts";
 
 const FOREGROUND_LINE = "Got a message in foreground";
@@ -157,5 +159,61 @@ describe("message routing: background", () => {
         { lines: [], error: null },
       ],
     );
+  });
+});
+
+describe("message routing: a tapped message that names a page", () => {
+  test("a page of the start page's origin, and nothing else, is what a message may name", () => {
+    const start = new URL("https://shop.example");
+    const cases: readonly (readonly [unknown, string | null])[] = [
+      ["https://shop.example/orders/7?from=push", "https://shop.example/orders/7?from=push"],
+      ["https://SHOP.example:443/sale", "https://shop.example/sale"],
+      ["http://shop.example/sale", null],
+      ["https://shop.example:8443/sale", null],
+      ["https://evil.example/shop.example", null],
+      ["javascript:alert(1)", null],
+      ["/orders/7", null],
+      [42, null],
+      [undefined, null],
+    ];
+    for (const [url, page] of cases) {
+      assert.equal(pushedPageUrl(url === undefined ? {} : { url }, start)?.href ?? null, page, String(url));
+    }
+  });
+
+  test("an opened message's page loads in the view after the log line; another site's does not", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const console = captureConsole(t);
+    const app = await runShell();
+    const opened = app.push.client.onMessageOpenedApp;
+    opened.emit({ messageId: "m1", data: { url: "https://shop.example/orders/7" } });
+    opened.emit({ messageId: "m2", data: { url: "https://evil.example/" } });
+    t.mock.timers.tick(999);
+    assert.equal(app.view.controller.history.length, 1);
+    t.mock.timers.tick(1);
+    await settle();
+    assert.deepEqual(
+      app.view.controller.history.map((url) => url.href),
+      [`${FAKE_START_URL}/`, "https://shop.example/orders/7"],
+    );
+    assert.deepEqual(console.lines().slice(-2), [
+      "//Handling a background message: m1",
+      "//Handling a background message: m2",
+    ]);
+  });
+
+  test("the message that started the app, before its screen shows, names the view's first page", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    captureConsole(t);
+    const app = await runApp((d) => {
+      d.permissions.replies.hold();
+      d.push.client.initialMessageReplies.answerWith({ messageId: "s", data: { url: "https://shop.example/sale" } });
+    });
+    await settle();
+    t.mock.timers.tick(1000);
+    assert.equal(app.toolkit.state, null, "no screen yet: the storage dialog waits");
+    app.permissions.replies.resolveAll(new Map([["storage", "granted"]]));
+    await settle();
+    assert.equal(app.view.creation.initialUrlRequest.url.href, "https://shop.example/sale");
   });
 });

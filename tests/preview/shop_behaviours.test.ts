@@ -89,6 +89,10 @@ describe("shop pages on the preview", () => {
       assert.equal(page().context().pages().length, 1, control);
     }
     await openApps();
+    await page().click("#post-blank");
+    await loaded("/posted");
+    assert.equal(await page().textContent("#posted"), "POST item=mug");
+    await openApps();
     await page().click("#close");
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.equal(page().isClosed(), false);

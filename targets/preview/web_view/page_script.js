@@ -171,13 +171,20 @@
     event.preventDefault();
     if (config.reportNewWindows) ask("window", stringify([link.href, gesture()]));
   });
+  // A form aimed at a new window is sent in this one, body and all: the browser reads the target only after this
+  // event, so it is set to this window for the one submission and put back at once after.
   w.addEventListener("submit", (event) => {
     const form = event.target;
-    if (event.defaultPrevented || !(form instanceof HTMLFormElement) || !opensWindow(form.getAttribute("target"))) {
+    if (event.defaultPrevented || !(form instanceof HTMLFormElement)) return;
+    const submitter = event.submitter;
+    const aimedBy = submitter?.hasAttribute("formtarget") ? submitter : form;
+    if (!config.reportNewWindows || !opensWindow(aimedBy.getAttribute(aimedBy === form ? "target" : "formtarget"))) {
       return;
     }
-    event.preventDefault();
-    if (config.reportNewWindows) ask("window", stringify([form.action, gesture()]));
+    const name = aimedBy === form ? "target" : "formtarget";
+    const aim = aimedBy.getAttribute(name);
+    aimedBy.setAttribute(name, "_self");
+    setTimeout(() => aimedBy.setAttribute(name, aim), 0);
   });
 
   if (typeof config.css === "string" && config.css !== "") {

@@ -76,10 +76,19 @@ ${[1, 2, 3, 4].map((n) => `<img src="/pixel.png?${n}" width="10" height="10" alt
 <a id="blank-apps" href="/second" target="_blank">New window</a>
 <button id="open" onclick="window.open('/second')">Open</button>
 <button id="close" onclick="window.close()">Close</button>
+<form id="blank-form" method="post" action="/posted" target="_blank"><input name="item" value="mug"><button id="post-blank">Post</button></form>
 <button id="locate" onclick="navigator.geolocation.getCurrentPosition(() => { document.title = 'located'; }, (e) => { document.title = 'location error ' + e.code; })">Locate</button>`,
       ),
     ),
     "/frame": html(page("Frame", "<p>another site</p>")),
+    "/posted": (request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      request.on("end", () => {
+        response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+        response.end(page("Posted", `<p id="posted">${request.method ?? ""} ${body.replace(/[<&]/g, "")}</p>`));
+      });
+    },
     "/upload": html(
       page(
         "Upload",
