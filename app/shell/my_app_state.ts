@@ -60,6 +60,12 @@ export function openPageInShell(url: URL): void {
   else screen.openPage(url);
 }
 
+/**
+ * How long a refresh waits for its reload to begin loading before the indicator goes. A reload may start nothing:
+ * a page that came from a form is not sent again unasked, and an offline view may have nothing to load.
+ */
+export const REFRESH_START_WAIT_MS = 4000;
+
 export class _MyAppState extends ScreenState {
   readonly webViewKey: IdentityKey = newIdentityKey("webView");
   url: URL;
@@ -75,6 +81,8 @@ export class _MyAppState extends ScreenState {
   private readonly handlers: WebViewHandlers;
   /** A page to load once the web view reports its creation. */
   private pendingPage: URL | null = null;
+  /** Load starts and unfinished progress reports so far: a refresh watches it for its reload's start. */
+  private loadActivity = 0;
 
   constructor() {
     super();
@@ -85,7 +93,10 @@ export class _MyAppState extends ScreenState {
     this.port = platform().portRegistry.createReceivePort();
     this.handlers = Object.freeze({
       onWebViewCreated: (controller: WebViewController) => this._onWebViewCreated(controller),
-      onLoadStart: (controller: WebViewController, url: URL | null) => this._recordUrl(controller, url),
+      onLoadStart: (controller: WebViewController, url: URL | null) => {
+        this.loadActivity += 1;
+        this._recordUrl(controller, url);
+      },
       onLoadStop: (controller: WebViewController, url: URL | null) => this._recordUrl(controller, url),
       onProgressChanged: (controller: WebViewController, progress: number) => this._onProgress(controller, progress),
       onDownloadStartRequest: (controller: WebViewController, request: DownloadRequest) =>
@@ -172,6 +183,7 @@ export class _MyAppState extends ScreenState {
 
   _onProgress(_controller: WebViewController, progress: number): void {
     if (progress === 100) started(this.pullToRefreshController.endRefreshing());
+    else this.loadActivity += 1;
     this.setState(() => {
       this.progress = progress / 100.0;
     });
@@ -184,9 +196,16 @@ export class _MyAppState extends ScreenState {
     });
   }
 
-  /** Reloads and completes at once; the indicator stays up until a progress report of exactly 100. */
+  /**
+   * Reloads and completes at once; the indicator stays up until a progress report of exactly 100, or goes after a
+   * few seconds when the reload began no load at all.
+   */
   async _onRefresh(): Promise<void> {
     started(this.webViewController.reload());
+    const before = this.loadActivity;
+    setTimeout(() => {
+      if (this.loadActivity === before) started(this.pullToRefreshController.endRefreshing());
+    }, REFRESH_START_WAIT_MS);
   }
 
   _onWebViewCreated(controller: WebViewController): void {

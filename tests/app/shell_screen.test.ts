@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { _MyAppState } from "../../app/shell/my_app_state.ts";
+import { _MyAppState, REFRESH_START_WAIT_MS } from "../../app/shell/my_app_state.ts";
 import { FakeWebViewController, type FakePullToRefreshController } from "../../targets/fake/web_view.ts";
 import { FAKE_START_URL } from "../../targets/fake/main.ts";
 import { captureConsole, messages, runApp, runShell, settle } from "./fake_app.ts";
@@ -76,6 +76,34 @@ describe("shell screen: pull to refresh", () => {
     await control.pull();
     assert.equal(app.view.controller.reloads, 1);
     for (const percent of [10, 60, 99]) await app.view.reportProgress(percent);
+    assert.equal(control.refreshing, true);
+    await app.view.reportProgress(100);
+    assert.equal(control.refreshing, false);
+  });
+
+  test("a reload that begins no load (a form's page, offline) ends the indicator after a few seconds", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    captureConsole(t);
+    const app = await runShell();
+    const control = app.view.pullToRefresh;
+    await control.pull();
+    t.mock.timers.tick(REFRESH_START_WAIT_MS - 1);
+    await settle();
+    assert.equal(control.refreshing, true);
+    t.mock.timers.tick(1);
+    await settle();
+    assert.equal(control.refreshing, false);
+  });
+
+  test("a reload whose load began keeps the indicator until 100, however long it takes", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    captureConsole(t);
+    const app = await runShell();
+    const control = app.view.pullToRefresh;
+    await control.pull();
+    await app.view.reportLoadStart("https://shop.example/");
+    t.mock.timers.tick(REFRESH_START_WAIT_MS * 3);
+    await settle();
     assert.equal(control.refreshing, true);
     await app.view.reportProgress(100);
     assert.equal(control.refreshing, false);

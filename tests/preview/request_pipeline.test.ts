@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { addDeviceRoutes } from "../../targets/preview/automation/device_routes.ts";
 import { AutomationServer } from "../../targets/preview/automation/server.ts";
 import { Device } from "../../targets/preview/device/device.ts";
+import { DIALOG_ANSWER_LIMIT } from "../../targets/preview/device/dialog_answers.ts";
 import { DeviceDisplay } from "../../targets/preview/display/device_display.ts";
 import { SERVER_LIMITS } from "../../targets/preview/http/pipeline.ts";
 
@@ -112,7 +113,9 @@ describe("the request pipeline", () => {
     },
     {
       what: "a body past the route's limit, with the key",
-      request: () => head("POST /dialogs/1", { Authorization: `Bearer ${KEY}`, "Content-Length": MEGABYTE }),
+      // A dialog's answer may carry picked files, up to its own limit.
+      request: () =>
+        head("POST /dialogs/1", { Authorization: `Bearer ${KEY}`, "Content-Length": String(DIALOG_ANSWER_LIMIT + 1) }),
       status: 413,
     },
     {

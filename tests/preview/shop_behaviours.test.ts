@@ -150,4 +150,17 @@ describe("shop pages on the preview", () => {
     const { body } = await api(preview, "GET", "/state");
     assert.deepEqual(body["dialogs"], []);
   });
+
+  test("a refresh of a page that came from a form sends nothing again, and the indicator goes in a few seconds", async () => {
+    await openApps();
+    await page().click("#post-blank");
+    await loaded("/posted");
+    const posts = () => shop.requests.filter((line) => line === "POST 127.0.0.1 /posted").length;
+    const before = posts();
+    assert.equal((await api(preview, "POST", "/refresh")).status, 200);
+    assert.equal(preview.device.screen?.refreshing, true);
+    await until(() => (preview.device.screen?.refreshing === false ? true : undefined), "the indicator to go", 8000);
+    assert.equal(posts(), before);
+    assert.equal(await page().textContent("#posted"), "POST item=mug");
+  });
 });

@@ -8,9 +8,11 @@ export class PreviewWebViewController implements WebViewController {
   /** The handlers the page bridge reaches. */
   readonly scriptHandlers = new ScriptHandlerTable();
 
+  /** @param shownFromPost whether the page shown came from a form post (a reload would send the form again). */
   constructor(
     private page: Page,
     private session: CDPSession,
+    private readonly shownFromPost: () => boolean = () => false,
   ) {}
 
   /** Drives `page` from now on, in place of one whose renderer ended. */
@@ -34,9 +36,12 @@ export class PreviewWebViewController implements WebViewController {
 
   /**
    * Reloads the page; completes when the new response has committed (the load itself is reported as progress). A
-   * reload that fails to load ends on the error page, which the view reports.
+   * reload that fails to load ends on the error page, which the view reports. A page that came from a form post is
+   * not sent again: Android's web view, unless its app says otherwise, declines the resubmission
+   * (WebViewClient.onFormResubmission), so such a reload loads nothing.
    */
   async reload(): Promise<void> {
+    if (this.shownFromPost()) return;
     await this.page.reload({ waitUntil: "commit", timeout: 0 }).catch(unlessLoadFailure);
   }
 

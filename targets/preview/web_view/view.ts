@@ -58,6 +58,8 @@ export class PreviewWebView {
   /** The navigation that failed and now shows Chromium's error page: its address and the engine's error. */
   private failure: LoadError | null = null;
   private readonly listeners = new Set<() => void>();
+  /** Whether the document shown came from a form post. */
+  private shownFromPost = false;
   private origins: FrameOrigins;
   private marks: NavigationMarks;
 
@@ -65,7 +67,7 @@ export class PreviewWebView {
     readonly description: WebViewDescription,
     private services: ViewServices,
   ) {
-    this.controller = new PreviewWebViewController(services.page, services.session);
+    this.controller = new PreviewWebViewController(services.page, services.session, () => this.shownFromPost);
     this.origins = new FrameOrigins(services.page);
     this.marks = new NavigationMarks(services.session);
     this.progress = new ProgressEstimator((percent) =>
@@ -357,6 +359,7 @@ export class PreviewWebView {
   private onFrameNavigated(frame: Frame): void {
     if (frame !== this.services.page.mainFrame()) return;
     if (this.progress.awaitingCommit) {
+      this.shownFromPost = this.navigationRequest?.method() === "POST";
       this.progress.committed();
       this.fire(() => this.handlers.onLoadStart(this.controller, parseUrl(this.currentUrl, null)));
     }
