@@ -4,7 +4,7 @@
  * and made anew when the server certificate is about to expire.
  */
 import { execFile } from "node:child_process";
-import { X509Certificate } from "node:crypto";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -31,8 +31,13 @@ export async function ensureCertificates(dir: string, names: readonly string[] =
     const [caPem, certPem, keyPem] = await Promise.all(
       [files.ca, files.cert, files.key].map((f) => readFile(f, "utf8")),
     );
-    const expires = Date.parse(new X509Certificate(certPem as string).validTo);
-    if (expires - Date.now() > RENEW_BEFORE_MS) {
+    const cert = new X509Certificate(certPem as string);
+    const expires = Date.parse(cert.validTo);
+    // A set left half made (a start stopped while making it) has a server certificate of another authority or key.
+    const whole =
+      cert.checkIssued(new X509Certificate(caPem as string)) &&
+      cert.checkPrivateKey(createPrivateKey(keyPem as string));
+    if (whole && expires - Date.now() > RENEW_BEFORE_MS) {
       return { caPem, chainPem: `${certPem}${caPem}`, keyPem } as ServerCertificates;
     }
   } catch {
