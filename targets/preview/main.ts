@@ -72,8 +72,8 @@ export interface Preview {
   /** Completes when the app's first `main` has ended (it waits for the storage permission dialog, for one). */
   readonly appStarted: Promise<void>;
   /**
-   * Fails when the start turns out not to work after all (Chromium's launch, which runs alongside the app's start-up,
-   * failed); never completes otherwise.
+   * Fails when the preview cannot go on: with a `StartFailure` when Chromium's launch, which runs alongside the app's
+   * start-up, failed; with another error when Chromium ended while the preview ran. Never completes otherwise.
    */
   readonly failed: Promise<never>;
   /** Stops everything; Chromium writes its profile to disk first. */
@@ -180,13 +180,15 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   );
   // Without Chromium there is no screen: a launch that fails, early or late, fails the start.
   let launchFailure: StartFailure | null = null;
-  let failStart: (failure: StartFailure) => void = () => undefined;
+  let failStart: (failure: Error) => void = () => undefined;
   const failed = new Promise<never>((_resolve, reject) => (failStart = reject));
   failed.catch(() => undefined);
   webViews.onLaunchFailure((failure) => {
     launchFailure ??= failure;
     failStart(failure);
   });
+  // Without Chromium the preview has no screen left to show: it says so and ends rather than answer for one.
+  webViews.onBrowserGone(() => failStart(new Error("Chromium has ended unexpectedly; the preview stops")));
   // Chromium starts alongside the app's start-up steps before its screen, rather than after them. The app
   // shows the shell's one web view with these settings, and turns web content debugging on first.
   webViews.launchEarly(webViewSettings, true);
@@ -380,7 +382,15 @@ export async function run(): Promise<void> {
     cannotStart(error);
     return;
   }
-  preview.failed.catch(cannotStart);
+  preview.failed.catch((error: unknown) => {
+    if (error instanceof StartFailure) {
+      cannotStart(error);
+      return;
+    }
+    if (ending) return;
+    stderrLine(`preview: ${error instanceof Error ? error.message : String(error)}`);
+    end(1);
+  });
 }
 
 function isProgram(): boolean {

@@ -81,6 +81,9 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   private creatingPage = false;
   private closed = false;
   private readonly launchFailureListeners = new Set<(failure: StartFailure) => void>();
+  private readonly goneListeners = new Set<() => void>();
+  /** Early launches closed on purpose, for a launch of their own for the first web view. */
+  private readonly replaced = new WeakSet<BrowserContext>();
 
   /** @param phone the rest of the phone that web views reach; by default it has no other apps and no files. */
   constructor(
@@ -206,6 +209,11 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     this.launchFailureListeners.add(listener);
   }
 
+  /** Calls `listener` when Chromium ends while the preview still runs (it crashed, or something killed it). */
+  onBrowserGone(listener: () => void): void {
+    this.goneListeners.add(listener);
+  }
+
   /** Closes Chromium, which writes its cookies and storage to the profile. */
   async close(): Promise<void> {
     this.closed = true;
@@ -224,7 +232,14 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
       launched = await early.launched;
     } else {
       // Two Chromiums cannot share the profile: the early one must be gone before the fresh one starts.
-      if (early !== null) await early.launched.then(({ context }) => context.close()).catch(() => undefined);
+      if (early !== null) {
+        await early.launched
+          .then(({ context }) => {
+            this.replaced.add(context);
+            return context.close();
+          })
+          .catch(() => undefined);
+      }
       launched = await this.launch(config, this.debugging);
     }
     if (launched.devToolsUrl !== null) {
@@ -250,6 +265,10 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
       const { context } = launched;
       await this.installPageSide(context, config);
       context.on("page", (page) => this.onNewPage(page));
+      context.on("close", () => {
+        if (this.closed || this.replaced.has(context)) return;
+        for (const listener of this.goneListeners) listener();
+      });
       return launched;
     } catch (error) {
       await launched?.context.close().catch(() => undefined);

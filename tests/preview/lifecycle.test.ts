@@ -17,6 +17,7 @@ import {
   callPreview,
   cpuSeconds,
   noProcessLeft,
+  processesNaming,
   readState,
   spawnPreview,
   type PreviewProcess,
@@ -191,6 +192,20 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
         /preview: waiting for the notification permission dialog: answer it on the device display or with POST \/dialogs\/1/,
       );
       await stopsOnSigterm(preview, folder);
+    });
+    test("when Chromium is killed under it, it says so and ends", async () => {
+      const folder = dataDir("chromium-killed");
+      const preview = start(folder, [...HEADLESS, "--url", `https://127.0.0.1:${refusedPort}`]);
+      await loaded(preview);
+      const browser = processesNaming(folder).find(
+        ({ command }) => command.includes("--user-data-dir=") && !command.includes("--type="),
+      );
+      assert.ok(browser !== undefined, "Chromium's browser process");
+      process.kill(browser.pid, "SIGKILL");
+      const { code } = await preview.exited;
+      assert.equal(code, 1, preview.stderr());
+      assert.match(preview.stderr(), /^preview: Chromium has ended unexpectedly; the preview stops$/m);
+      await noProcessLeft(folder);
     });
   });
 
