@@ -19,6 +19,7 @@ import { addScreenshotRoutes } from "./automation/screenshot_routes.ts";
 import { AutomationServer } from "./automation/server.ts";
 import { addWaitRoutes } from "./automation/wait_routes.ts";
 import { addPushPage } from "./demo_shop/push_page.ts";
+import { addTryPages } from "./demo_shop/try_pages.ts";
 import { DemoShop } from "./demo_shop/server.ts";
 import { Device } from "./device/device.ts";
 import { announceDisplay } from "./display/announce.ts";
@@ -234,6 +235,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   // The shop's server sends its pushes to the push service on this port, with the interface's key.
   if (shop !== null)
     addPushPage(shop, { projectId: services.pushMessaging.projectId, key, serviceUrl: () => automationUrl });
+  if (shop !== null) addTryPages(shop, { key, serviceUrl: () => automationUrl });
   log(
     `preview: automation interface at ${automationUrl} (Authorization: Bearer <${join(settings.dataDir, KEY_FILE_NAME)}>)`,
   );

@@ -13,10 +13,11 @@ export const ORDERS: readonly Order[] = Object.freeze([
   { title: "Walnut cutting board", date: "2024-06-09", number: "20240609231" },
 ]);
 
-/** A link on the home page. */
+/** A link on the home page, with what should happen when it is tried in the app. */
 export interface HomeLink {
   readonly label: string;
   readonly href: string;
+  readonly expect?: string;
 }
 
 const STYLE = `
@@ -29,6 +30,8 @@ const STYLE = `
   ul.menu li, ul.orders li { background: #fff; border-radius: 8px; margin: 8px 0; padding: 12px 16px; }
   button, input { font: inherit; padding: 8px 12px; }
   .note { color: #5b6472; font-size: 14px; }
+  ul.menu .note { display: block; margin-top: 4px; }
+  code { overflow-wrap: anywhere; }
   video { width: 100%; background: #000; border-radius: 8px; }
 `;
 
@@ -50,12 +53,20 @@ ${body}
 }
 
 export function homePage(customer: string | null, links: readonly HomeLink[]): string {
-  const items = links.map((link) => `<li><a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a></li>`);
+  const items = links.map(
+    (link) =>
+      `<li><a href="${escapeHtml(link.href)}">${escapeHtml(link.label)}</a>` +
+      `${link.expect === undefined ? "" : `<span class="note">${escapeHtml(link.expect)}</span>`}</li>`,
+  );
   const greeting =
     customer === null
       ? `<p>You are not logged in. <a href="/login">Log in</a></p>`
       : `<p>Logged in as ${escapeHtml(customer)}. <a href="/logout">Log out</a></p>`;
-  return layout("Welcome", `${greeting}<ul class="menu">${items.join("")}</ul>`);
+  return layout(
+    "Welcome",
+    `${greeting}<p class="note">A shop to try the app with: each page below says what should happen on the phone.</p>` +
+      `<ul class="menu">${items.join("")}</ul>`,
+  );
 }
 
 export function loginPage(error: string | null): string {

@@ -21,7 +21,13 @@ export interface PushPageSetup {
 const MAX_DELAY_SECONDS = 30;
 
 export function addPushPage(shop: DemoShop, setup: PushPageSetup): void {
-  shop.addHomeLink({ label: "Send me a push message", href: "/push" });
+  shop.addHomeLink({
+    label: "Send me a push message",
+    href: "/push",
+    expect:
+      "With the app in front the app shows it as its own notification; sent with a delay while you are on the " +
+      "home screen it comes from the system, and a tap on it brings the app back.",
+  });
   shop.addPage("GET", "/push", (_request, response) => sendHtml(response, 200, pushPage()));
   shop.addPage("POST", "/push/send", async (request, response) => {
     let order: { token?: unknown; title?: unknown; body?: unknown; delay?: unknown; dataOnly?: unknown };

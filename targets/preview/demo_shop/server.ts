@@ -155,12 +155,33 @@ export class DemoShop {
   }
 
   private addStandardPages(): void {
-    this.addHomeLink({ label: "Your orders and confirmation documents", href: "/orders" });
-    this.addHomeLink({ label: "The app's push token", href: "/token" });
-    this.addHomeLink({ label: "A page that asks for the camera", href: "/camera" });
+    this.addHomeLink({
+      label: "Your orders and confirmation documents",
+      href: "/orders",
+      expect:
+        "Log in (a Korean name works too), tap a confirmation: the download's notification shows its progress, " +
+        "and a tap on the finished one opens the PDF with your name on it.",
+    });
+    this.addHomeLink({
+      label: "The app's push token",
+      href: "/token",
+      expect: "Shows the token the app gives this shop's pages; it changes on the page when the token is rotated.",
+    });
+    this.addHomeLink({
+      label: "A page that asks for the camera",
+      href: "/camera",
+      expect: "The camera is allowed here, on the shop's own address, and refused on another host.",
+    });
     this.addPage("GET", "/", (request, response) => {
       if (request.url.hostname !== "127.0.0.1") return sendHtml(response, 200, otherHostPage(this.url));
-      const links = [...this.links, { label: "A page on another host", href: `${this.otherHostUrl}/` }];
+      const links = [
+        ...this.links,
+        {
+          label: "A page on another host",
+          href: `${this.otherHostUrl}/`,
+          expect: "The app still shows it, but it gets no push token and no camera.",
+        },
+      ];
       sendHtml(response, 200, homePage(request.customer, links));
     });
     this.addPage("GET", "/login", (_request, response) => sendHtml(response, 200, loginPage(null)));
@@ -197,7 +218,7 @@ export class DemoShop {
     if (order === undefined) return sendHtml(response, 404, notFoundPage());
     if (request.customer === null) return sendHtml(response, 403, forbiddenPage());
     const pdf = simplePdf([
-      "Transaction confirmation",
+      "물품거래확인서 Transaction confirmation",
       `Confirmation number: ${order.number}`,
       `Date: ${order.date}`,
       `Item: ${order.title}`,
