@@ -13,11 +13,12 @@ import { latest } from "./state.js";
 const HEADS_UP_MS = 5000;
 
 /**
- * The notifications already seen, so that only new ones show at the top of the screen; null until the first state,
- * whose notifications were posted before this page looked (a reload or a second tab must not alert them again).
+ * The notifications already seen, so that only new ones show at the top of the screen. Those posted before this page
+ * was opened count as seen (a reload or a second tab must not alert them again); the phone's clock is this machine's.
  * @type {Set<string> | null}
  */
 let seenNotifications = null;
+const openedAt = Date.now();
 let headsUpTimer = 0;
 
 /** @param {ShadeItem[]} notifications */
@@ -47,9 +48,10 @@ export function renderNotifications(notifications) {
     }),
   );
 
-  const seen = seenNotifications;
+  const seen =
+    seenNotifications ?? new Set(notifications.filter((item) => item.postedAt < openedAt).map(alertIdentity));
   seenNotifications = new Set(notifications.map(alertIdentity));
-  const newest = seen === null ? undefined : notifications.filter((item) => !seen.has(alertIdentity(item))).at(-1);
+  const newest = notifications.filter((item) => !seen.has(alertIdentity(item))).at(-1);
   if (newest !== undefined) {
     announce(`Notification: ${newest.title}`);
     if (ui.shade.hidden) showHeadsUp(newest);
