@@ -209,6 +209,9 @@ describe("a display tab across a restart of the preview", () => {
     page = viewer.page;
     await page.locator("#connection", { hasText: "Live" }).waitFor();
 
+    const session = () => page.evaluate<string | null>("sessionStorage.getItem('preview-display-session')");
+    const before = await session();
+    assert.ok(before !== null);
     await preview.close();
     preview = null;
     await page.getByRole("status").filter({ hasText: "Preview stopped" }).waitFor();
@@ -220,6 +223,11 @@ describe("a display tab across a restart of the preview", () => {
     await page.locator("#connection", { hasText: "Live" }).waitFor({ timeout: 15_000 });
     await page.locator("#preview-stopped").waitFor({ state: "hidden" });
     assert.equal(new URL(page.url()).pathname, "/display", "no sign-in form");
+    // The earlier run's session was traded for a new one at the first request: a copy of it is worth nothing now.
+    const after = await session();
+    assert.ok(after !== null && after !== before, "a new session");
+    const replayed = await fetch(`${address}/display/events`, { headers: { "X-Display-Session": before } });
+    assert.equal(replayed.status, 401);
     await api(preview, "POST", "/wait", { for: "loaded", timeout: 20_000 });
     // Started as another phone: its size and density from the first page on.
     const phone = phonePage(preview);

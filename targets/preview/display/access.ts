@@ -26,6 +26,9 @@ import { sessionHash } from "./display_memory.ts";
 /** The header that carries a display session. */
 export const SESSION_HEADER = "x-display-session";
 
+/** The header of an answer that trades a session of an earlier run for a new one. */
+export const RENEWED_SESSION_HEADER = "x-display-session-renewed";
+
 /** How long a file handed to the browser can be fetched: long enough to open a tab, no longer. */
 const FILE_TICKET_MS = 60_000;
 
@@ -126,6 +129,18 @@ export class DisplayAccess {
     const entry = this.fileTickets.get(ticket);
     this.fileTickets.delete(ticket);
     return entry !== undefined && entry.until >= Date.now() ? entry.path : null;
+  }
+
+  /**
+   * A session of an earlier run is good for one request more: it is traded for a new session, which the answer
+   * carries in RENEWED_SESSION_HEADER, and is spent. A secret that a stranger took while the preview was down (on
+   * the port it had, see `restoreSessions`) is then worth nothing once the tab it belongs to is back. Answers the new
+   * session, or null when the request's session is not an earlier one.
+   */
+  renewEarlierSession(request: IncomingMessage): string | null {
+    const session = request.headers[SESSION_HEADER];
+    if (typeof session !== "string" || !this.earlierSessions.delete(sessionHash(session))) return null;
+    return this.newSession();
   }
 
   private newSession(): string {

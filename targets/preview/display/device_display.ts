@@ -74,7 +74,9 @@ export class DeviceDisplay {
    * earlier run: a tab open on the same address carries on.
    */
   async remember(dataDir: string, memory: DisplayMemory, port: number): Promise<void> {
-    this.access.restoreSessions(memory.sessions);
+    // Only on the port they were made for: had a stranger taken that port meanwhile, the tab may have given them its
+    // secret while reconnecting, and a session of the earlier run must not work elsewhere.
+    if (memory.port === port) this.access.restoreSessions(memory.sessions);
     const save = (): Promise<void> => saveDisplayMemory(dataDir, { port, sessions: this.access.sessionHashes() });
     this.access.onNewSession(() => {
       save().catch((error: unknown) =>

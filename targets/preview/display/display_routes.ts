@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { answerDialogOrThrow, DIALOG_ANSWER_LIMIT, dialogReplyFrom } from "../device/dialog_answers.ts";
 import type { Device } from "../device/device.ts";
 import { HttpError, badRequest, type AutomationRequest, type AutomationServer } from "../automation/server.ts";
-import type { DisplayAccess } from "./access.ts";
+import { RENEWED_SESSION_HEADER, type DisplayAccess } from "./access.ts";
 import { isAsset, sendAsset } from "./assets.ts";
 import { sendFile, sendText } from "./file_response.ts";
 import { InputError, parseInputEvents, type DisplayInput } from "./input_relay.ts";
@@ -48,7 +48,12 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
   const { access, device } = targets;
   const route: DisplayRoute = (method, pattern, needs, handler, bodyLimit) => {
     const guard = (request: IncomingMessage) => check(access, request, needs);
-    server.addRoute(method, pattern, handler, bodyLimit === undefined ? { guard } : { guard, bodyLimit });
+    const renewing: typeof handler = (request, response) => {
+      const renewed = access.renewEarlierSession(request.raw);
+      if (renewed !== null) response.setHeader(RENEWED_SESSION_HEADER, renewed);
+      return handler(request, response);
+    };
+    server.addRoute(method, pattern, renewing, bodyLimit === undefined ? { guard } : { guard, bodyLimit });
   };
 
   // The page and the sign-in form are the same for everyone: the display's script brings the session (access.ts).

@@ -46,6 +46,15 @@ export async function signIn() {
 }
 
 /**
+ * Keeps the new session an answer trades this tab's for, as the preview does once after it restarted.
+ * @param {Response} response
+ */
+function keepRenewedSession(response) {
+  const renewed = response.headers.get("X-Display-Session-Renewed");
+  if (renewed !== null && renewed !== "") window.sessionStorage.setItem(SESSION_KEY, renewed);
+}
+
+/**
  * The headers every request sends.
  * @returns {Record<string, string>}
  */
@@ -79,6 +88,7 @@ export async function openInNewTab(path) {
 export async function fetchFile(path) {
   try {
     const response = await fetch(path, { headers: sessionHeaders(), cache: "no-store" });
+    keepRenewedSession(response);
     if (response.status === 401) signInAgain();
     return response.ok ? await response.blob() : null;
   } catch {
@@ -99,6 +109,7 @@ export async function command(path, body) {
       headers: { "Content-Type": "application/json", ...sessionHeaders() },
       body: JSON.stringify(body ?? {}),
     });
+    keepRenewedSession(response);
     if (response.status === 401) signInAgain();
     if (!response.ok) return null;
     return /** @type {Record<string, unknown>} */ (await response.json());
@@ -154,6 +165,7 @@ export function connect({ onState, onFrame }) {
     for (;;) {
       try {
         const response = await fetch("/display/events", { headers: sessionHeaders(), cache: "no-store" });
+        keepRenewedSession(response);
         if (response.status === 401) return signInAgain();
         if (!response.ok || response.body === null) throw new Error(`HTTP ${response.status}`);
         ui.connection.textContent = "Live";
