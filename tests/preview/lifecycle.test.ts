@@ -8,7 +8,6 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import { createServer, type AddressInfo, type Server } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -23,6 +22,7 @@ import {
   type PreviewProcess,
   warmLauncher,
 } from "./support/preview_process.ts";
+import { listening, portOf, startFailingSites, type FailingSites } from "./support/failing_sites.ts";
 import { makeLoopbackCertificate } from "./support/tls.ts";
 
 /**
@@ -66,22 +66,12 @@ function lines(text: string, pattern: RegExp): string[] {
   return text.split("\n").filter((line) => pattern.test(line));
 }
 
-function listening<T extends Server | HttpsServer>(server: T): Promise<T> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-const portOf = (server: Server | HttpsServer): number => (server.address() as AddressInfo).port;
-
 describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
   let dir: { path: string; remove: () => Promise<void> };
   let caFile: string;
   /** A shop whose start page starts a download that sends a little and then waits for good. */
   let slowShop: HttpsServer;
-  /** Accepts connections and drops them. */
-  let dropping: Server;
-  /** Serves a certificate the preview was not told to trust. */
-  let untrusted: HttpsServer;
-  let refusedPort: number;
+  let sites: FailingSites;
   let counter = 0;
   const children: ChildProcess[] = [];
 
@@ -110,22 +100,14 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
         // The rest never comes.
       }),
     );
-    dropping = await listening(createServer((socket) => socket.destroy()));
-    const other = makeLoopbackCertificate();
-    untrusted = await listening(
-      createHttpsServer({ cert: other.cert, key: other.key }, (_request, response) => response.end("hi")),
-    );
-    const closed = await listening(createServer());
-    refusedPort = portOf(closed);
-    await new Promise((resolve) => closed.close(resolve));
+    sites = await startFailingSites();
   });
 
   after(async () => {
     for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
     slowShop?.closeAllConnections();
     slowShop?.close();
-    dropping?.close();
-    untrusted?.close();
+    sites?.close();
     await dir?.remove();
   });
 
@@ -140,13 +122,7 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
       test(`${stream} closed: stays idle, keeps answering and stops on SIGTERM`, async () => {
         const folder = dataDir(`closed-${stream}`);
         // A start page that fails to load: each refresh is another line on standard error.
-        const preview = start(folder, [
-          ...HEADLESS,
-          "--url",
-          `https://127.0.0.1:${refusedPort}`,
-          "--project",
-          "lifecycle-test",
-        ]);
+        const preview = start(folder, [...HEADLESS, "--url", sites.refused, "--project", "lifecycle-test"]);
         await preview.automation();
         await loaded(preview);
         if (stream === "stdout") preview.closeStdout();
@@ -195,7 +171,7 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
     });
     test("when Chromium is killed under it, it says so and ends", async () => {
       const folder = dataDir("chromium-killed");
-      const preview = start(folder, [...HEADLESS, "--url", `https://127.0.0.1:${refusedPort}`]);
+      const preview = start(folder, [...HEADLESS, "--url", sites.refused]);
       await loaded(preview);
       const browser = processesNaming(folder).find(
         ({ command }) => command.includes("--user-data-dir=") && !command.includes("--type="),
@@ -307,7 +283,7 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
 
   test("a second preview on one data folder stops, touching nothing; a lock of a killed one is taken over", async () => {
     const folder = dataDir("one-folder");
-    const first = start(folder, [...HEADLESS, "--url", `https://127.0.0.1:${refusedPort}`]);
+    const first = start(folder, [...HEADLESS, "--url", sites.refused]);
     await loaded(first);
     const token = (await readState(first))["token"];
     const kept = async () => ({
@@ -319,7 +295,7 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
     });
     const before = await kept();
 
-    const second = start(folder, [...HEADLESS, "--url", `https://127.0.0.1:${refusedPort}`]);
+    const second = start(folder, [...HEADLESS, "--url", sites.refused]);
     const { code, at } = await second.exited;
     assert.equal(code, 1, second.stderr());
     assert.ok(at < FAILED_START_BOUND_MS);
@@ -333,7 +309,7 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
     first.child.kill("SIGKILL");
     await first.exited;
     await noProcessLeft(folder);
-    const third = start(folder, [...HEADLESS, "--url", `https://127.0.0.1:${refusedPort}`]);
+    const third = start(folder, [...HEADLESS, "--url", sites.refused]);
     await loaded(third);
     assert.equal(
       lines(
@@ -383,7 +359,7 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
       const [left] = await partFiles(storage);
       assert.ok(left !== undefined && left.includes(`-${killed.child.pid}.part`), "the killed preview's file stays");
 
-      const next = start(folder, [...HEADLESS, "--url", `https://127.0.0.1:${refusedPort}`]);
+      const next = start(folder, [...HEADLESS, "--url", sites.refused]);
       await loaded(next);
       assert.deepEqual(await readdir(storage), []);
       assert.equal(
@@ -402,7 +378,7 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
     const cases: { name: string; url: () => string; error: RegExp }[] = [
       {
         name: "connection refused",
-        url: () => `https://127.0.0.1:${refusedPort}`,
+        url: () => sites.refused,
         error: /^net::ERR_CONNECTION_REFUSED$/,
       },
       {
@@ -412,12 +388,12 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
       },
       {
         name: "a certificate nobody trusts",
-        url: () => `https://127.0.0.1:${portOf(untrusted)}`,
+        url: () => sites.untrusted,
         error: /^net::ERR_CERT_AUTHORITY_INVALID$/,
       },
       {
         name: "a dropped connection",
-        url: () => `https://127.0.0.1:${portOf(dropping)}`,
+        url: () => sites.dropping,
         error: /^net::ERR_(CONNECTION_(RESET|CLOSED)|EMPTY_RESPONSE)$/,
       },
     ];

@@ -4,46 +4,25 @@
  * work on it, nothing reported as an uncaught error, and for a certificate error no way on to the page.
  */
 import assert from "node:assert/strict";
-import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
-import { createServer, type AddressInfo, type Server } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { ScreenView } from "../../targets/preview/device/device.ts";
 import type { Preview } from "../../targets/preview/main.ts";
 import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
 import { startTestShop, type TestShop } from "./support/test_shop.ts";
-import { makeLoopbackCertificate } from "./support/tls.ts";
-
-function listening<T extends Server | HttpsServer>(server: T): Promise<T> {
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
-
-function portOf(server: Server | HttpsServer): number {
-  return (server.address() as AddressInfo).port;
-}
+import { startFailingSites, type FailingSites } from "./support/failing_sites.ts";
 
 describe("a load that fails", () => {
   let dir: { path: string; remove: () => Promise<void> };
   let shop: TestShop;
   let preview: Preview;
   let log: string[];
-  /** Accepts connections and drops them at once. */
-  let dropping: Server;
-  /** A certificate nobody told the preview to trust. */
-  let untrusted: HttpsServer;
-  let refusedPort: number;
+  let sites: FailingSites;
 
   before(async () => {
     dir = await tempDir("load-errors");
     shop = await startTestShop(join(dir.path, "shop"));
-    dropping = await listening(createServer((socket) => socket.destroy()));
-    const certificate = makeLoopbackCertificate();
-    untrusted = await listening(
-      createHttpsServer({ cert: certificate.cert, key: certificate.key }, (_request, response) => response.end("hi")),
-    );
-    const closed = await listening(createServer());
-    refusedPort = portOf(closed);
-    await new Promise((resolve) => closed.close(resolve));
+    sites = await startFailingSites();
     ({ preview, log } = await startTestPreview(
       testSettings(join(dir.path, "data"), { startUrl: shop.url, caFiles: [shop.caFile], autoPermissions: "grant" }),
     ));
@@ -53,8 +32,7 @@ describe("a load that fails", () => {
   after(async () => {
     await preview?.close();
     await shop?.close();
-    dropping?.close();
-    untrusted?.close();
+    sites?.close();
     await dir?.remove();
   });
 
@@ -68,18 +46,18 @@ describe("a load that fails", () => {
   const cases = [
     {
       name: "connection refused",
-      url: () => `https://127.0.0.1:${refusedPort}/`,
+      url: () => `${sites.refused}/`,
       error: "net::ERR_CONNECTION_REFUSED",
     },
     { name: "a host that does not resolve", url: () => "https://shop.invalid/", error: "net::ERR_NAME_NOT_RESOLVED" },
     {
       name: "a connection the server drops",
-      url: () => `https://127.0.0.1:${portOf(dropping)}/`,
+      url: () => `${sites.dropping}/`,
       error: /^net::ERR_(CONNECTION_(RESET|CLOSED)|EMPTY_RESPONSE)$/,
     },
     {
       name: "a certificate nobody trusts",
-      url: () => `https://127.0.0.1:${portOf(untrusted)}/`,
+      url: () => `${sites.untrusted}/`,
       error: "net::ERR_CERT_AUTHORITY_INVALID",
     },
   ];
@@ -125,7 +103,7 @@ describe("a load that fails", () => {
   test("a certificate error's page offers no way on to the page", async () => {
     const page = preview.device.page;
     assert.ok(page !== null);
-    const target = `https://127.0.0.1:${portOf(untrusted)}/`;
+    const target = `${sites.untrusted}/`;
     const logged = log.length;
     await page.evaluate(`location.href = ${JSON.stringify(target)}`);
     await shown((screen) => screen.error?.url === target && screen.progress === null, "the error page");

@@ -1,0 +1,44 @@
+/** Sites whose pages cannot load, on loopback: one that refuses, one that drops each connection, one not trusted. */
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { makeLoopbackCertificate } from "./tls.ts";
+
+export interface FailingSites {
+  /** https://127.0.0.1:PORT where nothing listens. */
+  readonly refused: string;
+  /** Accepts each connection and drops it at once. */
+  readonly dropping: string;
+  /** Serves a certificate that no one told the preview to trust. */
+  readonly untrusted: string;
+  close(): void;
+}
+
+/** Starts `server` on a free loopback port. */
+export function listening<T extends Server | HttpsServer>(server: T): Promise<T> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+export function portOf(server: Server | HttpsServer): number {
+  return (server.address() as AddressInfo).port;
+}
+
+export async function startFailingSites(): Promise<FailingSites> {
+  const dropping = await listening(createServer((socket) => socket.destroy()));
+  const certificate = makeLoopbackCertificate();
+  const untrusted = await listening(
+    createHttpsServer({ cert: certificate.cert, key: certificate.key }, (_request, response) => response.end("hi")),
+  );
+  // A port that was free a moment ago, and is free again.
+  const closed = await listening(createServer());
+  const refusedPort = portOf(closed);
+  await new Promise((resolve) => closed.close(resolve));
+  return {
+    refused: `https://127.0.0.1:${refusedPort}`,
+    dropping: `https://127.0.0.1:${portOf(dropping)}`,
+    untrusted: `https://127.0.0.1:${portOf(untrusted)}`,
+    close() {
+      dropping.close();
+      untrusted.close();
+    },
+  };
+}
