@@ -12,7 +12,14 @@ import { ui } from "./page.js";
 import { renderAppRefreshing } from "./refresh.js";
 import { fitPhone, renderScreen, showFrame, tickClock } from "./screen.js";
 import { listenToPanel, renderPanel } from "./panel.js";
-import { clearNotifications, closeShade, isShadeOpen, openShade, renderNotifications } from "./shade.js";
+import {
+  clearNotifications,
+  closeShade,
+  isShadeOpen,
+  openShade,
+  refreshPostedTimes,
+  renderNotifications,
+} from "./shade.js";
 import { latest } from "./state.js";
 
 async function pressBack() {
@@ -44,7 +51,10 @@ listenToPanel();
 
 window.addEventListener("resize", fitPhone);
 tickClock();
-window.setInterval(tickClock, 15000);
+window.setInterval(() => {
+  tickClock();
+  refreshPostedTimes();
+}, 15000);
 fitPhone();
 if (await signIn()) {
   connect({

@@ -83,6 +83,13 @@ export function clearNotifications() {
   void command("/display/notifications/clear");
 }
 
+/** Brings every shown "how long ago" up to date, as the clock moves on. */
+export function refreshPostedTimes() {
+  for (const time of document.querySelectorAll("time.notification-time")) {
+    if (time instanceof HTMLTimeElement) time.textContent = `· ${postedText(Date.parse(time.dateTime))}`;
+  }
+}
+
 /**
  * How long ago, as the shade says it: "now", minutes, hours, or the time of day for older ones.
  * @param {number} postedAt
