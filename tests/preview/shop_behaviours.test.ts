@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
+import { SCROLLED_AWAY_AT_POINT } from "../../platform/page_scroll_probe.ts";
 import type { Preview } from "../../targets/preview/main.ts";
 import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
 import { startTestShop, type TestShop } from "./support/test_shop.ts";
@@ -162,5 +163,15 @@ describe("shop pages on the preview", () => {
     await until(() => (preview.device.screen?.refreshing === false ? true : undefined), "the indicator to go", 8000);
     assert.equal(posts(), before);
     assert.equal(await page().textContent("#posted"), "POST item=mug");
+  });
+
+  test("a page that scrolls an inner container says where it is scrolled away from its top", async () => {
+    await page().goto(`${shop.url}/scroller`);
+    await loaded("/scroller");
+    const scrolledAway = (x: number, y: number) => page().evaluate<boolean>(`(${SCROLLED_AWAY_AT_POINT})(${x}, ${y})`);
+    assert.deepEqual([await scrolledAway(200, 50), await scrolledAway(200, 400)], [false, false]);
+    await page().evaluate(`document.getElementById("scroller").scrollTop = 300`);
+    // Under the finger the list is scrolled down, so a drag there scrolls it; above the list the page is at its top.
+    assert.deepEqual([await scrolledAway(200, 50), await scrolledAway(200, 400)], [false, true]);
   });
 });

@@ -6,6 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { answerDialogOrThrow, DIALOG_ANSWER_LIMIT, dialogReplyFrom } from "../device/dialog_answers.ts";
+import { SCROLLED_AWAY_AT_POINT } from "../../../platform/page_scroll_probe.ts";
 import type { Device } from "../device/device.ts";
 import { HttpError, badRequest, type AutomationRequest, type AutomationServer } from "../automation/server.ts";
 import { RENEWED_SESSION_HEADER, type DisplayAccess } from "./access.ts";
@@ -127,7 +128,7 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
       case "refresh":
         // The display judged the gesture from its latest image, which can trail the page: a page that has
         // scrolled since is not at its top, and pulling it down does not refresh it.
-        if (await isScrolledDown(device.page)) return { body: { started: false } };
+        if (await isScrolledAway(device.page, pointOf(request.body))) return { body: { started: false } };
         return { body: { started: await device.pullToRefresh() } };
       default:
         throw new HttpError(404, `No such action: ${request.params["action"] ?? ""}`);
@@ -144,6 +145,14 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     },
     DIALOG_ANSWER_LIMIT,
   );
+
+  // Whether the page under the finger is scrolled away from its top, asked as a touch begins: a drag down there
+  // scrolls, and only one on a page at its top pulls to refresh.
+  route("POST", "/display/scroll-position", "command", async (request) => {
+    const point = pointOf(request.body);
+    if (point === null) throw badRequest('The body must be {"x": number, "y": number}');
+    return { body: { scrolledAway: await isScrolledAway(device.page, point) } };
+  });
 
   route("POST", "/display/notifications/{key}/tap", "command", async (request) => {
     const key = request.params["key"] ?? "";
@@ -183,7 +192,15 @@ function field(body: unknown, name: string): unknown {
 }
 
 /** Whether the web view's page is scrolled away from its top; a page that cannot say counts as at its top. */
-async function isScrolledDown(page: Page | null): Promise<boolean> {
+async function isScrolledAway(page: Page | null, point: { x: number; y: number } | null): Promise<boolean> {
   if (page === null) return false;
-  return page.evaluate<boolean>("window.scrollY > 0.5").catch(() => false);
+  if (point === null) return page.evaluate<boolean>("window.scrollY > 0.5").catch(() => false);
+  return page.evaluate<boolean>(`(${SCROLLED_AWAY_AT_POINT})(${point.x}, ${point.y})`).catch(() => false);
+}
+
+/** The point `{"x", "y"}` in the page's CSS pixels that a body names, or null. */
+function pointOf(body: unknown): { x: number; y: number } | null {
+  const x = field(body, "x");
+  const y = field(body, "y");
+  return typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
 }

@@ -81,6 +81,13 @@ ${[1, 2, 3, 4].map((n) => `<img src="/pixel.png?${n}" width="10" height="10" alt
       ),
     ),
     "/frame": html(page("Frame", "<p>another site</p>")),
+    "/scroller": html(
+      page(
+        "Scroller",
+        `<div id="scroller" style="position:fixed;top:100px;bottom:0;left:0;right:0;overflow-y:auto">
+<div style="height:5000px">long list</div></div>`,
+      ),
+    ),
     "/posted": (request, response) => {
       let body = "";
       request.on("data", (chunk: Buffer) => (body += chunk.toString()));

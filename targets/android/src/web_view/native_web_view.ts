@@ -22,6 +22,8 @@ import { AndroidWebViewController } from "./controller.ts";
 import { injectBridgeScript, installPageBridge, type BridgeScriptDelivery } from "./page_bridge.ts";
 import { AndroidPullToRefreshController } from "./pull_to_refresh.ts";
 import { ReplaceableView } from "./replaceable_view.ts";
+import { ScrollUpAnswer } from "./scroll_answer.ts";
+import { installScrollProbe } from "./scroll_probe.ts";
 import { applyWebViewSettings, type CompatCalls, type ScrollbarPart } from "./settings_table.ts";
 
 /** The web view as it sits in the screen. */
@@ -157,6 +159,7 @@ export function realiseWebView(
   const layout = new androidx.swiperefreshlayout.widget.SwipeRefreshLayout(context);
   const fill = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
 
+  const scrollUp = new ScrollUpAnswer();
   const makeWebView = (): android.webkit.WebView => {
     const webView = new android.webkit.WebView(context);
     applyWebViewSettings(settings, {
@@ -169,6 +172,7 @@ export function realiseWebView(
     const events: NativeWebViewEvents = {
       pageStarted(url) {
         if (bridgeDelivery === "onPageStarted") injectBridgeScript(webView);
+        scrollUp.pageStarted();
         run(() => handlers.onLoadStart(control(), parseUrl(url)));
       },
       pageFinished: (url) => run(() => handlers.onLoadStop(control(), parseUrl(url))),
@@ -226,12 +230,13 @@ export function realiseWebView(
       );
     }
     if (controller !== null) bridgeDelivery = installPageBridge(webView, controller.handlers, reportError);
+    installScrollProbe(webView, scrollUp);
     return webView;
   };
 
   const first = makeWebView();
   controller = new AndroidWebViewController(first);
-  views = new ReplaceableView(first, {
+  const replaceable = new ReplaceableView(first, {
     make: makeWebView,
     swap(dead, next) {
       layout.removeView(dead);
@@ -242,15 +247,16 @@ export function realiseWebView(
     load: (view, url) => view.loadUrl(url),
     log: (line) => console.log(line),
   });
+  views = replaceable;
   layout.addView(first, new android.view.ViewGroup.LayoutParams(fill, fill));
-  refresh.attach(layout);
+  // The layout asks the view on screen, which a renderer's end may have replaced.
+  refresh.attach(layout, () => scrollUp.canScrollUp(replaceable.current.canScrollVertically(-1)));
 
   bridgeDelivery = installPageBridge(first, controller.handlers, reportError);
   // The app registers its bridge handlers here, before the first page can call them.
   run(() => handlers.onWebViewCreated(controller as AndroidWebViewController));
   first.loadUrl(description.initialUrlRequest.url.toString());
 
-  const replaceable = views;
   return {
     keyId: description.key.id,
     view: layout,

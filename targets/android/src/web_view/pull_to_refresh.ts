@@ -15,9 +15,17 @@ export class AndroidPullToRefreshController implements PullToRefreshController {
     private readonly reportError: (error: unknown) => void,
   ) {}
 
-  /** Gives the control its layout: the settings apply to it, and its pull-down gesture raises refreshes. */
-  attach(layout: SwipeRefreshLayout): void {
+  /**
+   * Gives the control its layout: the settings apply to it, and its pull-down gesture raises refreshes unless
+   * `canScrollUp` says the page under the finger scrolls up instead.
+   */
+  attach(layout: SwipeRefreshLayout, canScrollUp: () => boolean): void {
     this.layout = layout;
+    layout.setOnChildScrollUpCallback(
+      new androidx.swiperefreshlayout.widget.SwipeRefreshLayout.OnChildScrollUpCallback({
+        canChildScrollUp: () => canScrollUp(),
+      }),
+    );
     applyPullToRefreshSettings(this.settings, {
       setEnabled: (enabled) => layout.setEnabled(enabled),
       setColorSchemeColors: (colors) => layout.setColorSchemeColors(javaIntArray(colors)),

@@ -3,7 +3,7 @@
  * The person's pointer on the web view as a finger on the phone: taps and drags go to the page as touches, a drag
  * down on a page at its top pulls to refresh instead, and the wheel scrolls.
  */
-import { sendInput } from "./connection.js";
+import { command, sendInput } from "./connection.js";
 import { ui } from "./page.js";
 import { endPull, endTouch, isRefreshing, pull } from "./refresh.js";
 import { latest } from "./state.js";
@@ -15,8 +15,9 @@ const LINE_PIXELS = 40;
 
 /**
  * One finger (or the mouse's main button, since a phone has no mouse) on the web view.
+ * `scrolledAway` is the page's own answer for the point touched (an inner scroller too), null until it comes.
  * @type {{ pointerId: number, startX: number, startY: number, canScrollUp: boolean,
- *   mode: "touch" | "pull", pulled: number } | null}
+ *   scrolledAway: boolean | null, mode: "touch" | "pull", pulled: number } | null}
  */
 let gesture = null;
 
@@ -62,15 +63,22 @@ function startGesture(event) {
   ui.textSink.focus({ preventScroll: true });
   ui.webView.setPointerCapture(event.pointerId);
   const point = pagePoint(event.clientX, event.clientY);
-  gesture = {
+  const started = {
     pointerId: event.pointerId,
     startX: point.x,
     startY: point.y,
     // The latest frame says where the page is scrolled; a page that is at its top cannot scroll up.
     canScrollUp: (latest.frame?.scrollY ?? 0) > 0.5,
+    /** @type {boolean | null} */
+    scrolledAway: null,
+    /** @type {"touch" | "pull"} */
     mode: "touch",
     pulled: 0,
   };
+  gesture = started;
+  void command("/display/scroll-position", { x: point.x, y: point.y }).then((reply) => {
+    started.scrolledAway = reply?.["scrolledAway"] !== false;
+  });
   sendTouch("start", event);
 }
 
@@ -81,7 +89,8 @@ function moveGesture(event) {
   const dx = point.x - gesture.startX;
   const dy = point.y - gesture.startY;
   if (gesture.mode === "touch") {
-    if (!gesture.canScrollUp && !isRefreshing() && dy > TOUCH_SLOP && dy > Math.abs(dx)) {
+    const atTop = !gesture.canScrollUp && gesture.scrolledAway === false;
+    if (atTop && !isRefreshing() && dy > TOUCH_SLOP && dy > Math.abs(dx)) {
       // Like Android's refresh layout: the gesture is taken from the page, which sees its touch cancelled.
       gesture.mode = "pull";
       sendTouch("cancel", event);
@@ -102,7 +111,7 @@ function endGesture(event) {
     endTouch();
     sendTouch(event.type === "pointercancel" ? "cancel" : "end", event);
   } else {
-    endPull(ended.pulled, event.type === "pointerup");
+    endPull(ended.pulled, event.type === "pointerup", { x: ended.startX, y: ended.startY });
   }
 }
 

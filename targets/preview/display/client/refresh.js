@@ -56,11 +56,12 @@ export function pull(distance) {
  * Ends a pull: a finger let go (`released`) far enough starts a refresh; otherwise the indicator goes away.
  * @param {number} pulled
  * @param {boolean} released
+ * @param {{ x: number, y: number }} from where the finger went down, in the page's CSS pixels
  */
-export function endPull(pulled, released) {
+export function endPull(pulled, released, from) {
   pulling = false;
   ui.indicator.style.opacity = "";
-  if (released && pulled >= TRIGGER_DISTANCE) void startRefresh();
+  if (released && pulled >= TRIGGER_DISTANCE) void startRefresh(from);
   else retractIndicator();
 }
 
@@ -70,11 +71,12 @@ export function endTouch() {
   ui.indicator.style.opacity = "";
 }
 
-async function startRefresh() {
+/** @param {{ x: number, y: number }} from */
+async function startRefresh(from) {
   refreshRequested = true;
   renderRefreshing(true);
   announce("Refreshing");
-  const reply = await command("/display/actions/refresh");
+  const reply = await command("/display/actions/refresh", from);
   if (reply?.["started"] !== true || latest.state?.screen?.refreshing !== true) {
     // Either nothing started, or the app already ended refreshing while the request was on its way.
     refreshRequested = false;
