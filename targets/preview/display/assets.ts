@@ -17,6 +17,7 @@ const ASSETS: ReadonlyMap<string, string> = new Map([
   ["panel.js", "text/javascript; charset=utf-8"],
   ["refresh.js", "text/javascript; charset=utf-8"],
   ["screen.js", "text/javascript; charset=utf-8"],
+  ["toast.js", "text/javascript; charset=utf-8"],
   ["shade.js", "text/javascript; charset=utf-8"],
   ["state.js", "text/javascript; charset=utf-8"],
   ["display.css", "text/css; charset=utf-8"],

@@ -40,6 +40,8 @@ export interface DisplayState {
   readonly notifications: readonly DisplayNotification[];
   /** The web view's size in CSS pixels, once it exists. */
   readonly viewport: { readonly width: number; readonly height: number } | null;
+  /** The latest address opened in another app, for the short message the phone shows; null before any. */
+  readonly handoff: { readonly url: string; readonly at: string } | null;
   /** The app's name, as its launcher icon and notifications show it. */
   readonly appName: string;
   /** The phone being shown and the ones to choose from; absent without a panel. */
@@ -103,6 +105,7 @@ export function displayState(device: Device, extras: DisplayExtras): DisplayStat
     dialogs: device.pendingDialogs,
     notifications,
     viewport: device.page?.viewportSize() ?? null,
+    handoff: latestHandoff(snapshot["handoffs"]),
     ...extras,
   };
 }
@@ -111,4 +114,12 @@ export function displayState(device: Device, extras: DisplayExtras): DisplayStat
 function records(section: unknown): Record<string, unknown>[] {
   if (!Array.isArray(section)) return [];
   return section.filter((entry): entry is Record<string, unknown> => typeof entry === "object" && entry !== null);
+}
+
+/** The newest entry of the hand-offs section, when it has one of the right shape. */
+function latestHandoff(section: unknown): DisplayState["handoff"] {
+  const last = records(section).at(-1);
+  return last !== undefined && typeof last["url"] === "string" && typeof last["at"] === "string"
+    ? { url: last["url"], at: last["at"] }
+    : null;
 }

@@ -6,6 +6,7 @@
  */
 import { command, connect, signIn } from "./connection.js";
 import { answerDialog, isDialogShown, renderDialog } from "./dialogs.js";
+import { renderHandoff } from "./toast.js";
 import { listenForGestures } from "./gestures.js";
 import { isBackShortcut, listenForTyping } from "./keyboard.js";
 import { ui } from "./page.js";
@@ -63,6 +64,7 @@ if (await signIn()) {
       renderAppRefreshing(previous?.screen?.refreshing === true, state.screen?.refreshing === true);
       renderNotifications(state.notifications);
       renderDialog(state.dialogs[0] ?? null);
+      renderHandoff(state.handoff ?? null, previous === null || previous === undefined);
       renderPanel(state);
     },
     onFrame: showFrame,

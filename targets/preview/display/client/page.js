@@ -38,6 +38,7 @@ export const ui = {
   pushForm: element("push-form", HTMLFormElement),
   pushResult: element("push-result", HTMLElement),
   headsUp: element("heads-up", HTMLElement),
+  toast: element("toast", HTMLElement),
   shade: element("shade", HTMLElement),
   shadeClose: element("shade-close", HTMLButtonElement),
   shadeEmpty: element("shade-empty", HTMLElement),

@@ -13,6 +13,7 @@
  * @typedef {{ app: "starting" | "foreground" | "background" | "stopped", screen: ScreenView | null,
  *   dialogs: Dialog[], notifications: ShadeItem[],
  *   viewport: { width: number, height: number } | null, appName: string,
+ *   handoff: { url: string, at: string } | null,
  *   phone?: { name: string, orientation: string }, phones?: { name: string, label: string }[],
  *   devtools: string | null }} DisplayState
  * @typedef {{ data: string, format: string, deviceWidth: number, deviceHeight: number, scrollY: number }} Frame
