@@ -14,7 +14,8 @@ export const SCREEN_LAYOUT = Object.freeze({
   iconLeft: 22,
   iconSize: 10,
   iconGap: 4,
-  maxIcons: 8,
+  /** The display shows the newest five. */
+  maxIcons: 5,
 });
 
 export interface ScreenParts {
