@@ -73,6 +73,7 @@ describe("the preview's settings", () => {
     assert.equal(settings.startUrl, "https://shop.example:8443");
     assert.equal(settings.headless, false);
     assert.equal(settings.storageDir, null);
+    assert.equal(parseSettings(["--device", "galaxy-s8-landscape"], noDisplay).device, "galaxy-s8-landscape");
     assert.equal(
       parseSettings(["--url", "https://a.example"], { START_URL: "https://b.example" }).startUrl,
       "https://a.example",
@@ -89,6 +90,7 @@ describe("the preview's settings", () => {
     { argv: ["--port", "8o8o"], reason: /port/ },
     { argv: ["--storage-dir", "x", "--no-external-storage"], reason: /exclude/ },
     { argv: ["--colour"], reason: /Unknown option/ },
+    { argv: ["--device", "iphone-15"], reason: /--device takes one of pixel-7, pixel-7-landscape/ },
   ];
   for (const { argv, reason } of refused) {
     test(`refuses ${argv.join(" ")}`, () => {
