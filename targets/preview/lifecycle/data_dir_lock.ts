@@ -2,8 +2,8 @@
  * One preview per data folder. Two on one folder would share one Chromium profile, and the second's token rotation
  * would rewrite the first's push registration; so a preview holds the folder's lock file, "preview.lock", for as long
  * as it runs. The file holds the holder's process id and that process's start time (so that a process id the system
- * has since given to another program is not taken for the holder). A lock whose holder has gone (a kill -9, a crash)
- * is taken over.
+ * has since given to another program is not taken for the holder), then a token of the lock's own. A lock whose holder
+ * has gone (a kill -9, a crash) is taken over.
  */
 import { randomBytes } from "node:crypto";
 import { readFileSync, unlinkSync } from "node:fs";
@@ -30,9 +30,9 @@ function startTime(pid: number): string | null {
   }
 }
 
-/** What this process writes into the lock file. */
+/** What this process writes into the lock file; the last line tells two locks of one process apart. */
 function holderText(): string {
-  return `${process.pid}\n${startTime(process.pid) ?? ""}\n`;
+  return `${process.pid}\n${startTime(process.pid) ?? ""}\n${randomBytes(8).toString("hex")}\n`;
 }
 
 /** Whether the lock file's `text` names a process that still runs. */
