@@ -127,6 +127,7 @@ describe("the device display's access", () => {
       "appName",
       "devtools",
       "dialogs",
+      "handoff",
       "notifications",
       "screen",
       "viewport",
