@@ -18,6 +18,7 @@ import { addLifecycleRoutes } from "./automation/lifecycle_routes.ts";
 import { addScreenshotRoutes } from "./automation/screenshot_routes.ts";
 import { AutomationServer } from "./automation/server.ts";
 import { addWaitRoutes } from "./automation/wait_routes.ts";
+import { addPhonePages } from "./demo_shop/phone_pages.ts";
 import { addPushPage } from "./demo_shop/push_page.ts";
 import { addTryPages } from "./demo_shop/try_pages.ts";
 import { DemoShop } from "./demo_shop/server.ts";
@@ -236,6 +237,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   if (shop !== null)
     addPushPage(shop, { projectId: services.pushMessaging.projectId, key, serviceUrl: () => automationUrl });
   if (shop !== null) addTryPages(shop, { key, serviceUrl: () => automationUrl });
+  if (shop !== null) addPhonePages(shop);
   log(
     `preview: automation interface at ${automationUrl} (Authorization: Bearer <${join(settings.dataDir, KEY_FILE_NAME)}>)`,
   );

@@ -35,7 +35,7 @@ const STYLE = `
   video { width: 100%; background: #000; border-radius: 8px; }
 `;
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
