@@ -84,13 +84,13 @@ describe("npm start", () => {
     child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     const exited = new Promise((resolve) => child.once("exit", resolve));
     try {
-      const automationUrl = await until(
-        () => /preview: automation interface at (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr)?.[1],
-        "the automation interface's address",
-      );
+      // Both lines, in whatever order the start-up prints them.
+      const [automationUrl, shopUrl] = await until(() => {
+        const automation = /preview: automation interface at (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr)?.[1];
+        const start = /preview: start page (https:\/\/\S+)/.exec(stderr)?.[1];
+        return automation !== undefined && start !== undefined ? [automation, start] : undefined;
+      }, "the automation interface's address and the start page");
       const key = (await readFile(join(dataDir, "preview.key"), "utf8")).trim();
-      const shopUrl = /preview: start page (https:\/\/\S+)/.exec(stderr)?.[1];
-      assert.ok(shopUrl !== undefined, stderr);
       await until(async () => {
         const response = await fetch(`${automationUrl}/state`, { headers: { Authorization: `Bearer ${key}` } });
         const state = (await response.json()) as { screen: { progress: number | null; url: string } | null };
