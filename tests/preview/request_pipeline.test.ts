@@ -149,6 +149,21 @@ describe("the request pipeline", () => {
     assert.equal(closed, false);
   });
 
+  test("the display's input takes a long paste, which is past the default limit", async () => {
+    const body = JSON.stringify({ events: [{ type: "text", text: "한".repeat(9000) }] });
+    assert.ok(Buffer.byteLength(body) > 16 * 1024);
+    const { received } = await headOnly(
+      port,
+      head("POST /display/input", {
+        Authorization: `Bearer ${KEY}`,
+        "Content-Type": "application/json",
+        "Content-Length": Buffer.byteLength(body),
+      }) + body,
+      500,
+    );
+    assert.match(received, /^HTTP\/1\.1 200 /, received.slice(0, 200));
+  });
+
   test("a malformed percent-encoding in the path is 400", async () => {
     const { received } = await headOnly(port, head("POST /dialogs/%E0%A4%A", { Authorization: `Bearer ${KEY}` }), 300);
     assert.match(received, /^HTTP\/1\.1 400 /);

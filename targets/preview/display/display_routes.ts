@@ -45,6 +45,12 @@ export type DisplayRoute = (
   bodyLimit?: number,
 ) => void;
 
+/**
+ * The input route's body limit: a batch may hold 256 events and a text event 10,000 characters (a paste), which
+ * JSON may spell with up to six bytes each. Only a signed-in page gets this far.
+ */
+const INPUT_BODY_LIMIT = 1024 * 1024;
+
 export function addDisplayRoutes(server: AutomationServer, targets: DisplayRouteTargets): void {
   const { access, device } = targets;
   const route: DisplayRoute = (method, pattern, needs, handler, bodyLimit) => {
@@ -102,17 +108,23 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     return "handled";
   });
 
-  route("POST", "/display/input", "command", async (request) => {
-    let events;
-    try {
-      events = parseInputEvents(request.body);
-    } catch (error) {
-      if (error instanceof InputError) throw badRequest(error.message);
-      throw error;
-    }
-    await targets.dispatchInput(events);
-    return { body: {} };
-  });
+  route(
+    "POST",
+    "/display/input",
+    "command",
+    async (request) => {
+      let events;
+      try {
+        events = parseInputEvents(request.body);
+      } catch (error) {
+        if (error instanceof InputError) throw badRequest(error.message);
+        throw error;
+      }
+      await targets.dispatchInput(events);
+      return { body: {} };
+    },
+    INPUT_BODY_LIMIT,
+  );
 
   route("POST", "/display/actions/{action}", "command", async (request) => {
     switch (request.params["action"]) {
