@@ -77,7 +77,7 @@ describe("the device display", () => {
     await dialog.waitFor({ state: "hidden" });
   });
 
-  it("shows the shop's page in the phone frame, sharp, with the bar gone once it has loaded", async () => {
+  it("shows the shop's page in the phone frame at the size it draws it, with the bar gone once loaded", async () => {
     await until(() => (url() === `${shopUrl}/` && preview.device.screen?.progress === null ? true : undefined), "load");
     await viewer.page.getByRole("application", { name: `Web page ${shopUrl}/` }).waitFor();
     await bar().waitFor({ state: "hidden" });
@@ -86,10 +86,28 @@ describe("the device display", () => {
       viewer.page.evaluate<{ w: number; h: number }>(
         "({ w: document.getElementById('frame').naturalWidth, h: document.getElementById('frame').naturalHeight })",
       );
-    await until(async () => ((await imageSize()).w > 0 ? true : undefined), "an image");
-    const natural = await imageSize();
-    // The image has the phone's device pixels, not one per CSS pixel.
-    assert.ok(natural.w >= 412 * 2.5, `the screen image is ${natural.w}×${natural.h}`);
+    // One image pixel for each pixel the display draws: sharp, and no more than that costs to make and send.
+    const drawnPixels = (on: Viewer) =>
+      on.page.evaluate<number>(
+        "Math.round(document.getElementById('frame').getBoundingClientRect().width * devicePixelRatio)",
+      );
+    const drawn = await drawnPixels(viewer);
+    await until(async () => (Math.abs((await imageSize()).w - drawn) <= 1 ? true : undefined), "an image as drawn");
+    assert.ok(drawn < 412 * 2.625 - 1, `the laptop draws the screen ${drawn} pixels wide`);
+    // A screen denser than the phone's gets the phone's own pixels, and no more.
+    const dense = await openViewer(preview, 5, preview.display.servedAt(preview.automationUrl));
+    try {
+      await until(
+        async () =>
+          (await dense.page.evaluate<number>("document.getElementById('frame').naturalWidth")) === 1082
+            ? true
+            : undefined,
+        "the phone's own pixels on a dense screen",
+      );
+      assert.ok((await drawnPixels(dense)) > 1082);
+    } finally {
+      await dense.close();
+    }
 
     // The whole phone fits a laptop's window, status bar and navigation bar included.
     const phone = await viewer.page.getByRole("region", { name: "Phone" }).boundingBox();

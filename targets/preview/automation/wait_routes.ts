@@ -39,20 +39,17 @@ interface WaitRequest {
 export function addWaitRoutes(server: AutomationServer, device: Device): void {
   const watch = new StateWatch(device);
   let stopFollowing: (() => void) | null = null;
-  const stream: EventStream = new EventStream(
-    (count) => {
-      if (count > 0 && stopFollowing === null) {
-        stopFollowing = watch.follow((step) => {
-          const changes = Object.fromEntries(step.changed.map((name) => [name, step.state[name] ?? null]));
-          stream.broadcast({ event: "state", data: JSON.stringify(changes) });
-        });
-      } else if (count === 0 && stopFollowing !== null) {
-        stopFollowing();
-        stopFollowing = null;
-      }
-    },
-    () => null,
-  );
+  const stream: EventStream = new EventStream((count) => {
+    if (count > 0 && stopFollowing === null) {
+      stopFollowing = watch.follow((step) => {
+        const changes = Object.fromEntries(step.changed.map((name) => [name, step.state[name] ?? null]));
+        stream.broadcast({ event: "state", data: JSON.stringify(changes) });
+      });
+    } else if (count === 0 && stopFollowing !== null) {
+      stopFollowing();
+      stopFollowing = null;
+    }
+  });
 
   server.addRoute("GET", "/events", (_request, response) => {
     stream.attach(response, [{ event: "state", data: JSON.stringify(watch.current()) }]);

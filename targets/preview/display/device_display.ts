@@ -13,7 +13,7 @@ import { APP_NAME, type DisplayPanel } from "./panel.ts";
 import { PHONES } from "../device/phones.ts";
 import { EventStream, type StreamEvent } from "./event_stream.ts";
 import { InputRelay } from "./input_relay.ts";
-import { ScreencastRelay, type ScreenFrame } from "./screencast.ts";
+import { ScreencastRelay } from "./screencast.ts";
 
 export interface DeviceDisplayOptions {
   readonly device: Device;
@@ -37,14 +37,9 @@ export class DeviceDisplay {
 
   constructor(private readonly options: DeviceDisplayOptions) {
     this.access = new DisplayAccess(options.key);
-    this.screencast = new ScreencastRelay((frame) => this.stream.broadcastFrame(frameEvent(frame)));
-    this.stream = new EventStream(
-      (count) => this.screencast.setWanted(count > 0),
-      () => {
-        const latest = this.screencast.latest;
-        return latest === null ? null : frameEvent(latest);
-      },
-    );
+    this.screencast = new ScreencastRelay();
+    // The screencast runs while a display page follows the events; the pages pull its images themselves.
+    this.stream = new EventStream((count) => this.screencast.setWanted(count > 0));
     this.stopListening = options.device.onChange(() => this.deviceChanged());
     this.followPage();
   }
@@ -101,6 +96,8 @@ export class DeviceDisplay {
       device: this.options.device,
       attachEvents: (response) => this.stream.attach(response, [this.stateEvent()]),
       dispatchInput: (events) => this.input.dispatch(events),
+      nextFrame: (after, viewer, width, timeoutMs, signal) =>
+        this.screencast.next(after, viewer, width, timeoutMs, signal),
       tapNotification: (key) => this.options.tapNotification(key),
       tapForFile: (key) => {
         const opened: { path: string | null } = { path: null };
@@ -147,8 +144,4 @@ export class DeviceDisplay {
       devtools: panel.devtools(),
     };
   }
-}
-
-function frameEvent(frame: ScreenFrame): StreamEvent {
-  return { event: "frame", data: JSON.stringify(frame) };
 }

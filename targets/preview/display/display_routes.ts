@@ -13,6 +13,7 @@ import { RENEWED_SESSION_HEADER, type DisplayAccess } from "./access.ts";
 import { isAsset, sendAsset } from "./assets.ts";
 import { sendFile, sendText } from "./file_response.ts";
 import { InputError, parseInputEvents, type DisplayInput } from "./input_relay.ts";
+import type { ScreenFrame } from "./screencast.ts";
 import type { DisplayPanel } from "./panel.ts";
 import { addPanelRoutes } from "./panel_routes.ts";
 
@@ -24,6 +25,14 @@ export interface DisplayRouteTargets {
   attachEvents(response: ServerResponse): void;
   /** Plays the person's input on the web view's page, in order. */
   dispatchInput(events: readonly DisplayInput[]): Promise<void>;
+  /** The first screen image newer than `after` (screencast.ts), or null when none came in time. */
+  nextFrame(
+    after: number,
+    viewer: string,
+    width: number,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<ScreenFrame | null>;
   /** Taps the shade's notification `key` as the phone's user would; answers false when it is not shown. */
   tapNotification(key: string): boolean;
   /** Taps the notification `key` and answers whether it was shown and the file the tap opened, if any. */
@@ -31,6 +40,11 @@ export interface DisplayRouteTargets {
   /** The side panel's offers (panel_routes.ts), when the display has them. */
   readonly panel?: DisplayPanel;
 }
+
+/** How long a request for the next screen image waits for one before it is answered with none. */
+const FRAME_WAIT_MS = 20_000;
+/** Wider than any screen draws the phone: a bigger figure is a mistake. */
+const MAX_DRAWN_WIDTH = 8_192;
 
 /** What a request needs before a handler may act on it. */
 export type Access = "page" | "login" | "read" | "command";
@@ -105,6 +119,36 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
 
   route("GET", "/display/events", "read", async (_request, response) => {
     targets.attachEvents(response);
+    return "handled";
+  });
+
+  // The screen's images, one per request, as binary JPEG: a page asks for the next once it has drawn the last.
+  route("GET", "/display/frame", "read", async (request, response) => {
+    const after = Number(request.query.get("after") ?? "0");
+    const width = Number(request.query.get("width") ?? "0");
+    const viewer = request.query.get("viewer") ?? "";
+    if (!Number.isSafeInteger(after) || after < 0 || !Number.isFinite(width) || width < 0 || viewer.length > 64) {
+      throw badRequest("after, width and viewer must be a whole number, a number of pixels and a short name");
+    }
+    const left = new AbortController();
+    response.on("close", () => left.abort());
+    const frame = await targets.nextFrame(after, viewer, Math.min(width, MAX_DRAWN_WIDTH), FRAME_WAIT_MS, left.signal);
+    if (response.destroyed) return "handled";
+    if (frame === null) {
+      response.writeHead(204, { "Cache-Control": "no-store" }).end();
+      return "handled";
+    }
+    response.writeHead(200, {
+      "Content-Type": "image/jpeg",
+      "Content-Length": frame.jpeg.length,
+      "Cache-Control": "no-store",
+      "X-Content-Type-Options": "nosniff",
+      "X-Frame-Seq": String(frame.seq),
+      "X-Frame-Width": String(frame.deviceWidth),
+      "X-Frame-Height": String(frame.deviceHeight),
+      "X-Frame-Scroll-Y": String(frame.scrollY),
+    });
+    response.end(frame.jpeg);
     return "handled";
   });
 

@@ -1,6 +1,6 @@
 /**
- * The display's live updates as server-sent events: the device state whenever it changes, and each new screen image.
- * Server-sent events suffice because everything the page sends goes as ordinary requests; they reconnect by
+ * Live updates as server-sent events: the device state whenever it changes (the screen's images go as binary, see
+ * screencast.ts). Server-sent events suffice because everything the page sends goes as ordinary requests; they reconnect by
  * themselves and carry the session cookie like any same-origin request.
  */
 import type { ServerResponse } from "node:http";
@@ -16,8 +16,6 @@ const HEARTBEAT_MS = 15_000;
 
 interface Client {
   readonly response: ServerResponse;
-  /** An image was skipped because the client was still busy with earlier ones; send the newest when it catches up. */
-  missedFrame: boolean;
 }
 
 export class EventStream {
@@ -27,12 +25,8 @@ export class EventStream {
   /**
    * @param onCountChange hears the number of connected pages after each change, so that the screencast runs only
    *   while someone watches.
-   * @param latestFrame the newest screen image, for a page that connects or catches up.
    */
-  constructor(
-    private readonly onCountChange: (count: number) => void,
-    private readonly latestFrame: () => StreamEvent | null,
-  ) {}
+  constructor(private readonly onCountChange: (count: number) => void) {}
 
   /** Turns `response` into an event stream that first gets `initial`. */
   attach(response: ServerResponse, initial: readonly StreamEvent[]): void {
@@ -42,18 +36,10 @@ export class EventStream {
       Connection: "keep-alive",
       "X-Content-Type-Options": "nosniff",
     });
-    const client: Client = { response, missedFrame: false };
+    const client: Client = { response };
     this.clients.add(client);
     response.write("retry: 1000\n\n");
     for (const event of initial) response.write(format(event));
-    const frame = this.latestFrame();
-    if (frame !== null) response.write(format(frame));
-    response.on("drain", () => {
-      if (!client.missedFrame) return;
-      client.missedFrame = false;
-      const latest = this.latestFrame();
-      if (latest !== null) response.write(format(latest));
-    });
     response.on("close", () => {
       this.clients.delete(client);
       this.updateHeartbeat();
@@ -72,24 +58,6 @@ export class EventStream {
   broadcast(event: StreamEvent): void {
     const text = format(event);
     for (const client of this.clients) client.response.write(text);
-  }
-
-  /**
-   * Sends a screen image to every page that keeps up; a page still busy with earlier images skips this one and
-   * gets the newest once it has caught up. Completes when the image has been handed to every socket it went to,
-   * which is when the screencast may produce the next one.
-   */
-  async broadcastFrame(event: StreamEvent): Promise<void> {
-    const text = format(event);
-    const written: Promise<void>[] = [];
-    for (const client of this.clients) {
-      if (client.response.writableNeedDrain) {
-        client.missedFrame = true;
-        continue;
-      }
-      written.push(new Promise((resolve) => client.response.write(text, () => resolve())));
-    }
-    await Promise.all(written);
   }
 
   /** Ends every stream. */

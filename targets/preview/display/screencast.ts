@@ -1,18 +1,20 @@
 /**
- * The web view as a live image: Chromium's screencast of the headless page, one JPEG per repaint.
+ * The web view as a live image: Chromium's screencast of the headless page, one JPEG per repaint, at the size the
+ * display pages draw it.
  *
- * Chromium sends the next image only after the last one is acknowledged, so each image is acknowledged once it has
- * been handed to the display pages: a slow page slows the screencast down instead of piling images up. The images
- * are as large as the page's surface, which the web view renders at the device scale factor, so text stays sharp on
- * a high-density screen; the size caps below are only there to make sure Chromium never shrinks them.
+ * What a screencast costs is set by the images it makes: their size (Chromium encodes every one) and their number.
+ * So the images are made as wide as the widest display page draws the screen, in its device pixels (it tells with
+ * each request for an image), and never wider than the phone's own pixels. And Chromium makes the next image only
+ * once the last one is acknowledged, which happens when a display page takes it: the pages pull images as fast as
+ * they draw them, a page that falls behind skips to the newest, and nothing queues up anywhere.
  */
 import type { CDPSession, Page } from "playwright-core";
 
 /** One screen image with what the display needs to map input onto it. */
 export interface ScreenFrame {
-  /** The image, base64. */
-  readonly data: string;
-  readonly format: "jpeg";
+  /** Counts up from 1 with every image of this relay. */
+  readonly seq: number;
+  readonly jpeg: Buffer;
   /** The page's visible size in CSS pixels. */
   readonly deviceWidth: number;
   readonly deviceHeight: number;
@@ -20,23 +22,35 @@ export interface ScreenFrame {
   readonly scrollY: number;
 }
 
-/** Good enough that text has no visible artefacts, small enough for a few dozen images a second on loopback. */
-const JPEG_QUALITY = 88;
-/** Never wait longer than this for a display page before letting the screencast go on. */
-const ACK_AFTER_MS = 2_000;
+/** Good enough that text has no visible artefacts at the size the display draws. */
+const JPEG_QUALITY = 85;
+/** A display page that stopped asking (closed, or hidden in a background tab) holds the screencast back this long. */
+const ACK_AFTER_MS = 1_000;
+/** A display page's width counts this long after its last request for an image. */
+const WIDTH_KEPT_MS = 3_000;
+/** Width changes smaller than this share (a window resized by a few pixels) keep the screencast as it is. */
+const WIDTH_SLACK = 0.1;
+/** Before any display page has said how wide it draws. */
+const FIRST_WIDTH = 720;
 
 export class ScreencastRelay {
   private page: Page | null = null;
   private session: CDPSession | null = null;
-  /** The page `session` belongs to. */
+  /** The page `session` belongs to, and the image width it was started with. */
   private sessionPage: Page | null = null;
+  private sessionWidth = 0;
+  /** The page's device pixel ratio (the emulated phone's), once read. */
+  private pixelRatio: number | null = null;
   private wanted = false;
   private latestFrame: ScreenFrame | null = null;
+  private seq = 0;
+  /** Acknowledges Chromium's newest image, once; null when there is nothing to acknowledge. */
+  private pendingAck: (() => void) | null = null;
+  private readonly waiting = new Set<(frame: ScreenFrame) => void>();
+  /** The device-pixel width each display page draws the screen at, with when it last said so. */
+  private readonly widths = new Map<string, { width: number; at: number }>();
   /** Starting and stopping take turns, so that a quick stop after a start does not leave a screencast running. */
   private work: Promise<void> = Promise.resolve();
-
-  /** @param deliver hands one image to the display pages; completes when they have it. */
-  constructor(private readonly deliver: (frame: ScreenFrame) => Promise<void>) {}
 
   /** The newest image, or null before the first. */
   get latest(): ScreenFrame | null {
@@ -48,6 +62,7 @@ export class ScreencastRelay {
     if (page === this.page) return;
     this.page = page;
     this.latestFrame = null;
+    this.pixelRatio = null;
     this.schedule();
   }
 
@@ -58,11 +73,72 @@ export class ScreencastRelay {
     this.schedule();
   }
 
+  /**
+   * The first image newer than `after`, now or once Chromium makes one; null after `timeoutMs` or when `signal`
+   * aborts. Taking an image lets Chromium make the next. `viewer` names the display page, which draws the screen
+   * `width` device pixels wide.
+   */
+  next(
+    after: number,
+    viewer: string,
+    width: number,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<ScreenFrame | null> {
+    this.noteWidth(viewer, width);
+    const newest = this.latestFrame;
+    if (newest !== null && newest.seq > after) return Promise.resolve(this.taken(newest));
+    return new Promise((resolve) => {
+      const done = (frame: ScreenFrame | null): void => {
+        clearTimeout(timer);
+        signal.removeEventListener("abort", aborted);
+        this.waiting.delete(deliver);
+        resolve(frame === null ? null : this.taken(frame));
+      };
+      const deliver = (frame: ScreenFrame): void => done(frame);
+      const aborted = (): void => done(null);
+      const timer = setTimeout(aborted, timeoutMs);
+      signal.addEventListener("abort", aborted);
+      this.waiting.add(deliver);
+    });
+  }
+
   /** Stops for good. */
   async close(): Promise<void> {
     this.wanted = false;
     this.schedule();
     await this.work;
+  }
+
+  private taken(frame: ScreenFrame): ScreenFrame {
+    if (frame === this.latestFrame) this.acknowledge();
+    return frame;
+  }
+
+  private acknowledge(): void {
+    const ack = this.pendingAck;
+    this.pendingAck = null;
+    ack?.();
+  }
+
+  private noteWidth(viewer: string, width: number): void {
+    const now = Date.now();
+    this.widths.set(viewer, { width, at: now });
+    for (const [name, noted] of this.widths) if (now - noted.at > WIDTH_KEPT_MS) this.widths.delete(name);
+    const wanted = this.targetWidth();
+    if (this.session !== null && Math.abs(wanted - this.sessionWidth) > this.sessionWidth * WIDTH_SLACK) {
+      this.schedule();
+    }
+  }
+
+  /** The widest any display page draws, within the phone's own pixels. */
+  private targetWidth(): number {
+    const size = this.page?.viewportSize() ?? null;
+    const phonePixels =
+      size === null || this.pixelRatio === null ? Number.POSITIVE_INFINITY : Math.ceil(size.width * this.pixelRatio);
+    let widest = 0;
+    for (const { width } of this.widths.values()) widest = Math.max(widest, width);
+    return Math.round(Math.min(phonePixels, widest > 0 ? widest : FIRST_WIDTH));
   }
 
   private schedule(): void {
@@ -71,72 +147,95 @@ export class ScreencastRelay {
 
   private async reconcile(): Promise<void> {
     const target = this.wanted ? this.page : null;
+    if (target !== null && this.pixelRatio === null) {
+      const ratio = await target.evaluate<number>("window.devicePixelRatio").catch(() => null);
+      if (target === this.page && typeof ratio === "number" && ratio > 0) this.pixelRatio = ratio;
+    }
+    const width = this.targetWidth();
     const current = this.session;
-    if (current !== null && target !== this.sessionPage) {
+    if (current !== null && (target !== this.sessionPage || width !== this.sessionWidth)) {
       this.session = null;
       this.sessionPage = null;
+      this.pendingAck = null;
       await current.detach().catch(() => undefined);
     }
     if (target === null || this.session !== null || target.isClosed()) return;
     const session = await target.context().newCDPSession(target);
     this.session = session;
     this.sessionPage = target;
+    this.sessionWidth = width;
     session.on("Page.screencastFrame", (event) => {
+      if (this.session !== session) return;
       const size = target.viewportSize();
-      const frame: ScreenFrame = {
-        data: event.data,
-        format: "jpeg",
-        deviceWidth: size?.width ?? event.metadata.deviceWidth,
-        deviceHeight: size?.height ?? event.metadata.deviceHeight,
-        scrollY: event.metadata.scrollOffsetY,
-      };
-      this.latestFrame = frame;
       let acknowledged = false;
       const acknowledge = (): void => {
         if (acknowledged) return;
         acknowledged = true;
+        clearTimeout(timer);
         session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
       };
-      const timer = setTimeout(acknowledge, ACK_AFTER_MS);
-      this.deliver(frame)
-        .catch(() => undefined)
-        .finally(() => {
-          clearTimeout(timer);
-          acknowledge();
-        });
+      const timer = setTimeout(() => {
+        if (this.pendingAck === acknowledge) this.pendingAck = null;
+        acknowledge();
+      }, ACK_AFTER_MS);
+      this.pendingAck = acknowledge;
+      this.publish({
+        seq: 0,
+        jpeg: Buffer.from(event.data, "base64"),
+        deviceWidth: size?.width ?? event.metadata.deviceWidth,
+        deviceHeight: size?.height ?? event.metadata.deviceHeight,
+        scrollY: event.metadata.scrollOffsetY,
+      });
     });
-    const size = target.viewportSize() ?? { width: 412, height: 915 };
+    const seqAtStart = this.seq;
+    // The width is what counts; the height only must not bind, in either orientation of the phone.
     await session.send("Page.startScreencast", {
       format: "jpeg",
       quality: JPEG_QUALITY,
-      maxWidth: size.width * 4,
-      maxHeight: size.height * 4,
+      maxWidth: width,
+      maxHeight: width * 4,
     });
-    await this.seedFirstFrame(session, target);
+    await this.seedFirstFrame(session, target, width, seqAtStart);
+  }
+
+  /** Makes `frame` the newest, numbered, and hands it to the display pages that wait for one. */
+  private publish(frame: ScreenFrame): void {
+    this.seq += 1;
+    const numbered = { ...frame, seq: this.seq };
+    this.latestFrame = numbered;
+    for (const deliver of [...this.waiting]) deliver(numbered);
   }
 
   /**
    * Chromium sends an image only when the page repaints, so a page that had painted its last before the screencast
-   * began would stay blank on the display until it changed. A screenshot stands in for that first image.
+   * began (or began again at another size) would stay blank, or at the old size, until it changed. A screenshot
+   * stands in for that first image unless the screencast's own came first.
    */
-  private async seedFirstFrame(session: CDPSession, target: Page): Promise<void> {
-    if (this.latestFrame !== null) return;
+  private async seedFirstFrame(session: CDPSession, target: Page, width: number, seqAtStart: number): Promise<void> {
     try {
-      const [shot, scrollY] = await Promise.all([
-        session.send("Page.captureScreenshot", { format: "jpeg", quality: JPEG_QUALITY }),
-        target.evaluate<number>("window.scrollY"),
-      ]);
-      if (this.latestFrame !== null || this.session !== session) return;
-      const size = target.viewportSize() ?? { width: 412, height: 915 };
-      const frame: ScreenFrame = {
-        data: shot.data,
+      const { cssVisualViewport: view } = await session.send("Page.getLayoutMetrics");
+      const ratio = this.pixelRatio ?? 1;
+      const shot = await session.send("Page.captureScreenshot", {
         format: "jpeg",
+        quality: JPEG_QUALITY,
+        // The visible part of the page, as wide as the screencast's images are.
+        clip: {
+          x: view.pageX,
+          y: view.pageY,
+          width: view.clientWidth,
+          height: view.clientHeight,
+          scale: Math.min(1, width / (view.clientWidth * ratio)),
+        },
+      });
+      if (this.seq !== seqAtStart || this.session !== session) return;
+      const size = target.viewportSize() ?? { width: 412, height: 915 };
+      this.publish({
+        seq: 0,
+        jpeg: Buffer.from(shot.data, "base64"),
         deviceWidth: size.width,
         deviceHeight: size.height,
-        scrollY,
-      };
-      this.latestFrame = frame;
-      void this.deliver(frame).catch(() => undefined);
+        scrollY: view.pageY,
+      });
     } catch {
       // A page that navigates or closes meanwhile sends its own images soon enough.
     }

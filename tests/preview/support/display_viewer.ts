@@ -19,12 +19,15 @@ export interface Viewer {
 /** A laptop's browser window, where the whole phone must fit. */
 export const LAPTOP_WINDOW = Object.freeze({ width: 1280, height: 720 });
 
-/** Opens the display of `preview` through its one-time link. */
-export async function openViewer(preview: Preview): Promise<Viewer> {
+/**
+ * Opens the display of `preview` through its one-time link (or `link`, another one), on a screen of `pixelRatio` (a
+ * laptop's 1 by default).
+ */
+export async function openViewer(preview: Preview, pixelRatio = 1, link = preview.displayLink): Promise<Viewer> {
   const browser = await chromium.launch({ executablePath: findChromium(null), args: [...QUIET_FLAGS] });
-  const context = await browser.newContext({ viewport: LAPTOP_WINDOW });
+  const context = await browser.newContext({ viewport: LAPTOP_WINDOW, deviceScaleFactor: pixelRatio });
   const page = await context.newPage();
-  await page.goto(preview.displayLink);
+  await page.goto(link);
   return { browser, context, page, close: () => browser.close() };
 }
 

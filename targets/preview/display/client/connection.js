@@ -141,25 +141,68 @@ async function flushInput() {
   inputSending = false;
 }
 
+/** Tells this tab's requests for screen images apart from another display tab's. */
+const viewer = Math.random().toString(36).slice(2, 12);
+
 /**
- * Follows the preview's live events, keeping `latest` up to date before each handler sees the news. The stream is
- * read through fetch, which can send the session header, and taken up again after a break.
+ * The screen's images, pulled one at a time as binary JPEG: the next is asked for only once the last has been drawn,
+ * so the preview makes as many as this tab shows and no more, and a tab that falls behind gets the newest, never a
+ * queue. Each request says how many device pixels wide the tab draws the screen, which is how large the preview
+ * makes the images. A hidden tab asks for none.
+ * @param {(next: import("./state.js").Frame) => Promise<void>} onFrame draws the image; resolves once it is shown
+ */
+async function followFrames(onFrame) {
+  let after = 0;
+  for (;;) {
+    if (document.hidden) {
+      await new Promise((resolve) => document.addEventListener("visibilitychange", resolve, { once: true }));
+      continue;
+    }
+    const drawn = ui.frame.getBoundingClientRect().width || ui.screen.getBoundingClientRect().width;
+    const width = Math.round(drawn * window.devicePixelRatio);
+    try {
+      const response = await fetch(`/display/frame?after=${after}&viewer=${viewer}&width=${width}`, {
+        headers: sessionHeaders(),
+        cache: "no-store",
+      });
+      if (response.status === 401) return signInAgain();
+      if (response.status === 204) continue;
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const number = (/** @type {string} */ name) => Number(response.headers.get(name) ?? "0");
+      const frame = {
+        seq: number("X-Frame-Seq"),
+        image: await response.blob(),
+        deviceWidth: number("X-Frame-Width"),
+        deviceHeight: number("X-Frame-Height"),
+        scrollY: number("X-Frame-Scroll-Y"),
+      };
+      after = frame.seq;
+      latest.frame = frame;
+      await onFrame(frame);
+    } catch {
+      // The preview is gone or stopping; a preview started again numbers its images from the start.
+      after = 0;
+      await new Promise((resolve) => window.setTimeout(resolve, 1000));
+    }
+  }
+}
+
+/**
+ * Follows the preview's live events and its screen's images, keeping `latest` up to date before each handler sees
+ * the news. The events are read through fetch, which can send the session header, and taken up again after a break.
  * @param {{ onState: (next: import("./state.js").DisplayState,
  *   previous: import("./state.js").DisplayState | null) => void,
- *   onFrame: (next: import("./state.js").Frame) => void }} handlers
+ *   onFrame: (next: import("./state.js").Frame) => Promise<void> }} handlers
  */
 export function connect({ onState, onFrame }) {
   /** @param {string} name @param {string} data */
   const dispatch = (name, data) => {
-    if (name === "state") {
-      const previous = latest.state;
-      latest.state = JSON.parse(data);
-      onState(/** @type {import("./state.js").DisplayState} */ (latest.state), previous);
-    } else if (name === "frame") {
-      latest.frame = JSON.parse(data);
-      onFrame(/** @type {import("./state.js").Frame} */ (latest.frame));
-    }
+    if (name !== "state") return;
+    const previous = latest.state;
+    latest.state = JSON.parse(data);
+    onState(/** @type {import("./state.js").DisplayState} */ (latest.state), previous);
   };
+  void followFrames(onFrame);
   let failures = 0;
   const follow = async () => {
     for (;;) {

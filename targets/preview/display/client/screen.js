@@ -34,10 +34,25 @@ export function renderScreen(state) {
   if (screen?.refreshColor) document.documentElement.style.setProperty("--refresh-color", screen.refreshColor);
 }
 
-/** @param {Frame} frame */
-export function showFrame(frame) {
-  ui.frame.src = `data:image/${frame.format};base64,${frame.data}`;
+/**
+ * Shows `frame` in place of the last image; resolves once it has been drawn.
+ * @param {Frame} frame
+ */
+export async function showFrame(frame) {
+  const url = URL.createObjectURL(frame.image);
+  const next = new Image();
+  next.src = url;
+  try {
+    await next.decode();
+  } catch {
+    URL.revokeObjectURL(url);
+    return;
+  }
+  const shown = ui.frame.src;
+  ui.frame.src = url;
   setViewport(frame.deviceWidth, frame.deviceHeight);
+  if (shown.startsWith("blob:")) URL.revokeObjectURL(shown);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
 /**

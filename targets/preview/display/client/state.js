@@ -16,7 +16,7 @@
  *   handoff: { url: string, at: string } | null,
  *   phone?: { name: string, orientation: string }, phones?: { name: string, label: string }[],
  *   devtools: string | null }} DisplayState
- * @typedef {{ data: string, format: string, deviceWidth: number, deviceHeight: number, scrollY: number }} Frame
+ * @typedef {{ seq: number, image: Blob, deviceWidth: number, deviceHeight: number, scrollY: number }} Frame
  */
 
 /** @type {{ state: DisplayState | null, frame: Frame | null }} */
