@@ -38,6 +38,11 @@ export const BENCHMARKS: readonly BenchmarkEntry[] = [
     timeoutSeconds: { full: 180, quick: 40 },
   },
   {
+    name: "display",
+    load: async () => (await import("./display/display.ts")).display,
+    timeoutSeconds: { full: 240, quick: 90 },
+  },
+  {
     name: "start",
     load: async () => (await import("./start/start.ts")).start,
     timeoutSeconds: { full: 240, quick: 60 },
