@@ -2,7 +2,8 @@
  * Display: what watching the phone on the device display costs, the user's way: a person's browser (a second
  * headless Chromium in a laptop-sized window) showing the display while the app's page runs an animation, against
  * the same page with no display open; and a tap on the display until the display shows what it changed, against a
- * bare screencast of the same page with the tap dispatched to it directly.
+ * bare screencast of the same page (in a bare Chromium of the same kind and emulation) with the tap sent to it
+ * directly.
  *
  * - Chromium's CPU: the preview's Chromium (all its processes) over a few seconds of the animation.
  * - The page's frame rate: the animation counts its own frames.
@@ -16,6 +17,7 @@ import { figure, type Figure } from "../harness/figure.ts";
 import { inParts, size, type BenchOptions } from "../harness/options.ts";
 import { alternate } from "../harness/rounds.ts";
 import { median } from "../harness/stats.ts";
+import { launchBareChromium, type BareChromium } from "../page_load/bare_chromium.ts";
 import { openPreview, type PreviewSession } from "../support/preview_session.ts";
 import { browserPid, treeCpuMs } from "./chromium_cpu.ts";
 
@@ -55,9 +57,10 @@ interface Window {
 async function watching(options: BenchOptions): Promise<Figure[]> {
   const seconds = size(options, 4, 1.5);
   const rounds = size(options, 3, 1);
-  const session = await openPreview(options.tempDir);
+  const dir = join(options.tempDir, "watching");
+  const session = await openPreview(dir);
   const { page } = session;
-  const chromiumPid = browserPid(join(options.tempDir, "preview", "profile"));
+  const chromiumPid = browserPid(join(dir, "preview", "profile"));
   let viewer: { browser: Browser; page: Page } | null = null;
   try {
     await page.setContent(ANIMATED_PAGE);
@@ -147,7 +150,9 @@ const DISPLAY_TAP_WATCH = `new Promise((resolve) => {
   const context = canvas.getContext("2d", { willReadFrequently: true });
   let pressed = null;
   document.addEventListener("pointerdown", () => { pressed ??= performance.now(); }, { capture: true, once: true });
+  const started = performance.now();
   const look = () => {
+    if (performance.now() - started > 5000) return resolve(-1);
     if (pressed !== null && image.naturalWidth > 0) {
       context.drawImage(image, image.naturalWidth / 2, image.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
       const [red] = context.getImageData(0, 0, 1, 1).data;
@@ -160,14 +165,14 @@ const DISPLAY_TAP_WATCH = `new Promise((resolve) => {
 
 async function tapToChange(options: BenchOptions): Promise<Figure[]> {
   const taps = size(options, 20, 4);
-  const session = await openPreview(options.tempDir);
+  const session = await openPreview(join(options.tempDir, "tap"));
   const { page } = session;
   let viewer: { browser: Browser; page: Page } | null = null;
+  let bare: BareChromium | null = null;
   try {
     await page.setContent(TAP_PAGE);
     viewer = await openViewer(session);
-    const display = viewer.page;
-    const box = await display.locator("#frame").boundingBox();
+    const box = await viewer.page.locator("#frame").boundingBox();
     if (box === null) throw new Error("The display shows no screen");
     const white = async () => {
       if ((await page.evaluate<string>("document.body.style.background")) === "black") {
@@ -176,13 +181,30 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
       await new Promise((resolve) => setTimeout(resolve, 300));
     };
     const displayTap = async (): Promise<number> => {
-      await white();
-      const watch = display.evaluate<number>(DISPLAY_TAP_WATCH);
-      await display.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      return watch;
+      for (let attempt = 1; ; attempt += 1) {
+        await white();
+        const display = (viewer ??= await openViewer(session)).page;
+        try {
+          const watch = display.evaluate<number>(DISPLAY_TAP_WATCH);
+          await display.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+          // A tap whose change the display never showed counts as missed.
+          return await watch;
+        } catch (error) {
+          // Now and then the headless viewer's page goes away under the test; a person would open it again.
+          if (attempt >= 3 || !display.isClosed()) throw error;
+          await viewer.browser.close().catch(() => undefined);
+          viewer = null;
+        }
+      }
     };
-    // The bare side: a screencast of the same page at the same size, the tap sent to the page itself.
-    const cdp = await page.context().newCDPSession(page);
+    // The bare side: a screencast at the same size of the same page in a bare Chromium of the same kind (one page
+    // has one screencast: a second on the preview's page would stop the display's), the tap sent to it directly.
+    const shop = session.preview.shop;
+    if (shop === null) throw new Error("The preview is not showing the demo shop");
+    bare = await launchBareChromium(join(options.tempDir, "tap-bare"), shop.caPem);
+    const barePage = bare.page;
+    await barePage.setContent(TAP_PAGE);
+    const cdp = await barePage.context().newCDPSession(barePage);
     const drawnWidth = Math.round(box.width);
     let frameListener: (() => void) | null = null;
     cdp.on("Page.screencastFrame", (event) => {
@@ -190,7 +212,8 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
       frameListener?.();
     });
     const bareTap = async (): Promise<number> => {
-      await white();
+      await barePage.evaluate("document.body.style.background = 'white'");
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await cdp.send("Page.startScreencast", {
         format: "jpeg",
         quality: 85,
@@ -198,7 +221,7 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
         maxHeight: drawnWidth * 4,
       });
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const viewport = page.viewportSize() ?? { width: 412, height: 915 };
+      const viewport = barePage.viewportSize() ?? { width: 412, height: 915 };
       const start = performance.now();
       const changed = new Promise<number>((resolve) => {
         frameListener = () => resolve(performance.now() - start);
@@ -212,19 +235,31 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
       return elapsed;
     };
     const results = await alternate(taps, { shell: displayTap, baseline: bareTap });
+    const shown = results.shell.filter((elapsed) => elapsed >= 0);
     return [
       figure({
         benchmark: "display",
         name: "click to visible change, p50",
         unit: "ms",
-        value: median(results.shell),
+        value: median(shown),
         baselineName: "bare screencast, tap sent to the page",
         baseline: median(results.baseline),
         goal: { on: "ratio", atMost: 1.1 },
         note: `${taps} taps per side, alternating; display: from the press in the person's browser to its image turning dark`,
       }),
+      figure({
+        benchmark: "display",
+        name: "taps whose change the display never showed",
+        unit: "taps",
+        value: results.shell.length - shown.length,
+        baselineName: "taps on the display",
+        baseline: results.shell.length,
+        goal: { on: "value", atMost: 0 },
+        note: "a change not shown within 5 s of the press",
+      }),
     ];
   } finally {
+    await bare?.close();
     await viewer?.browser.close();
     await session.close();
   }

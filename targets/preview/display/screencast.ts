@@ -5,8 +5,9 @@
  * What a screencast costs is set by the images it makes: their size (Chromium encodes every one) and their number.
  * So the images are made as wide as the widest display page draws the screen, in its device pixels (it tells with
  * each request for an image), and never wider than the phone's own pixels. And Chromium makes the next image only
- * once the last one is acknowledged, which happens when a display page takes it: the pages pull images as fast as
- * they draw them, a page that falls behind skips to the newest, and nothing queues up anywhere.
+ * once the last one is acknowledged, which follows the display pages: they pull images as fast as they draw them,
+ * Chromium may make one image ahead of what they took, a page that falls behind skips to the newest, and nothing
+ * queues up anywhere.
  */
 import type { CDPSession, Page } from "playwright-core";
 
@@ -46,6 +47,8 @@ export class ScreencastRelay {
   private seq = 0;
   /** Acknowledges Chromium's newest image, once; null when there is nothing to acknowledge. */
   private pendingAck: (() => void) | null = null;
+  /** The number of the last image a display page took. */
+  private lastTaken = 0;
   private readonly waiting = new Set<(frame: ScreenFrame) => void>();
   /** The device-pixel width each display page draws the screen at, with when it last said so. */
   private readonly widths = new Map<string, { width: number; at: number }>();
@@ -111,6 +114,7 @@ export class ScreencastRelay {
   }
 
   private taken(frame: ScreenFrame): ScreenFrame {
+    this.lastTaken = Math.max(this.lastTaken, frame.seq);
     if (frame === this.latestFrame) this.acknowledge();
     return frame;
   }
@@ -179,6 +183,9 @@ export class ScreencastRelay {
         acknowledge();
       }, ACK_AFTER_MS);
       this.pendingAck = acknowledge;
+      // A display page that took the last image is already drawing it: Chromium may make one more meanwhile. One
+      // that has not waits for this one, and a newer image only takes its place.
+      const keptUp = this.lastTaken === this.seq;
       this.publish({
         seq: 0,
         jpeg: Buffer.from(event.data, "base64"),
@@ -186,6 +193,7 @@ export class ScreencastRelay {
         deviceHeight: size?.height ?? event.metadata.deviceHeight,
         scrollY: event.metadata.scrollOffsetY,
       });
+      if (keptUp && this.pendingAck === acknowledge) this.acknowledge();
     });
     const seqAtStart = this.seq;
     // The width is what counts; the height only must not bind, in either orientation of the phone.

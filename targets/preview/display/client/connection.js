@@ -149,7 +149,8 @@ const viewer = Math.random().toString(36).slice(2, 12);
  * so the preview makes as many as this tab shows and no more, and a tab that falls behind gets the newest, never a
  * queue. Each request says how many device pixels wide the tab draws the screen, which is how large the preview
  * makes the images. A hidden tab asks for none.
- * @param {(next: import("./state.js").Frame) => Promise<void>} onFrame draws the image; resolves once it is shown
+ * @param {(next: import("./state.js").Frame) => Promise<void>} onFrame puts the image in place; resolves once it is
+ *   decoded and will be painted
  */
 async function followFrames(onFrame) {
   let after = 0;

@@ -35,7 +35,8 @@ export function renderScreen(state) {
 }
 
 /**
- * Shows `frame` in place of the last image; resolves once it has been drawn.
+ * Shows `frame` in place of the last image; resolves once it is decoded and in place, to be painted with the
+ * window's next frame.
  * @param {Frame} frame
  */
 export async function showFrame(frame) {
@@ -52,7 +53,6 @@ export async function showFrame(frame) {
   ui.frame.src = url;
   setViewport(frame.deviceWidth, frame.deviceHeight);
   if (shown.startsWith("blob:")) URL.revokeObjectURL(shown);
-  await new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
 /**
