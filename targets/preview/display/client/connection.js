@@ -166,6 +166,7 @@ async function followFrames(onFrame) {
         headers: sessionHeaders(),
         cache: "no-store",
       });
+      keepRenewedSession(response);
       if (response.status === 401) return signInAgain();
       if (response.status === 204) continue;
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
