@@ -9,6 +9,7 @@ import type { BackOutcome, Device } from "./device/device.ts";
 import type { PreviewWebViewPlatform } from "./web_view.ts";
 import type { PreviewWebView } from "./web_view/view.ts";
 import { StartFailure } from "./lifecycle/start_failure.ts";
+import { closePage } from "./web_view/close_page.ts";
 import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
 
 /** The phone's system bars: a status bar on top and gesture navigation at the bottom, in CSS pixels. */
@@ -59,7 +60,7 @@ export class PreviewToolkit implements Toolkit {
     this.device.setPage(null);
     this.device.setScreen(null);
     const made = await view?.made;
-    await made?.page.close().catch(() => undefined);
+    if (made != null) await closePage(made.page);
   }
 
   reportUncaughtError(error: unknown): void {
@@ -123,14 +124,16 @@ export class PreviewToolkit implements Toolkit {
     const entry = { key: description.key.id, made: Promise.resolve<PreviewWebView | null>(null) };
     entry.made = (async () => {
       const old = await previous?.made;
-      if (old != null) await old.page.close().catch(() => undefined);
+      if (old != null) await closePage(old.page);
       const view = await this.webViews.createWebView(description);
       // The app's process ended while its view was being made: the view goes with it.
       if (this.view !== entry) {
-        await view.page.close().catch(() => undefined);
+        await closePage(view.page);
         return null;
       }
       view.onChange(() => {
+        // A view the screen no longer shows (its page is closing) puts nothing on it.
+        if (this.shownView !== view) return;
         // A view whose renderer ended goes on in a new page.
         if (this.device.page !== view.page) this.device.setPage(view.page);
         this.render();
