@@ -4,7 +4,7 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { makeLoopbackCertificate } from "./tls.ts";
 
 export interface FailingSites {
-  /** https://127.0.0.1:PORT where nothing listens. */
+  /** https://127.0.0.2:PORT, where nothing listens or can start to. */
   readonly refused: string;
   /** Accepts each connection and drops it at once. */
   readonly dropping: string;
@@ -28,17 +28,18 @@ export async function startFailingSites(): Promise<FailingSites> {
   const untrusted = await listening(
     createHttpsServer({ cert: certificate.cert, key: certificate.key }, (_request, response) => response.end("hi")),
   );
-  // A port that was free a moment ago, and is free again.
-  const closed = await listening(createServer());
-  const refusedPort = portOf(closed);
-  await new Promise((resolve) => closed.close(resolve));
+  // A port freed again could be taken by any server that asks for a free one (the suites start many at once), and a
+  // connection could even get it as its own local port and meet itself. Held on 127.0.0.1, the port is free for none
+  // of those, and on 127.0.0.2, where nothing listens, connections to it are refused.
+  const holder = await listening(createServer((socket) => socket.destroy()));
   return {
-    refused: `https://127.0.0.1:${refusedPort}`,
+    refused: `https://127.0.0.2:${portOf(holder)}`,
     dropping: `https://127.0.0.1:${portOf(dropping)}`,
     untrusted: `https://127.0.0.1:${portOf(untrusted)}`,
     close() {
       dropping.close();
       untrusted.close();
+      holder.close();
     },
   };
 }
