@@ -26,11 +26,18 @@ import { listening, portOf, startFailingSites, type FailingSites } from "./suppo
 import { makeLoopbackCertificate } from "./support/tls.ts";
 
 /**
- * SIGTERM must end everything within 3 s, and a start that cannot work within 10 s (both take well under a second on
- * an idle machine); the bounds leave room for a machine that runs many test suites at once.
+ * SIGTERM must end everything within 3 s (well under a second on an idle machine); the bound leaves room for a machine
+ * that runs many test suites at once.
  */
 const STOP_BOUND_MS = 8000;
-const FAILED_START_BOUND_MS = 20_000;
+/**
+ * A start that cannot work must end without waiting for anything. Most of its time is loading the preview, which grows
+ * with the machine's load like everything else, so no fixed bound tells a wait from a busy machine: it is measured
+ * against a start that fails at its very first check, run at the same moment. A failing start may do its own checks
+ * and launch Chromium once on top (under a second on an idle machine, where the reference takes about as long).
+ */
+const FAILED_START_FACTOR = 3;
+const FAILED_START_EXTRA_MS = 2000;
 const HEADLESS = ["--headless", "--auto-permissions", "grant"];
 
 type Screen = { progress: number | null; url: string; error: { url: string; description: string } | null };
@@ -115,6 +122,19 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
     const preview = spawnPreview(folder, args, env);
     children.push(preview.child);
     return preview;
+  }
+
+  /** Waits for `preview`, a start that cannot work, to end, and checks it ended as soon as a reference start did. */
+  async function endsAtOnce(preview: PreviewProcess): Promise<{ code: number | string; at: number }> {
+    const reference = start(dataDir("reference"), ["--url", "http://not-https.example"]);
+    const [ended, referenceEnded] = await Promise.all([preview.exited, reference.exited]);
+    assert.equal(referenceEnded.code, 2, reference.stderr());
+    const bound = FAILED_START_FACTOR * referenceEnded.at + FAILED_START_EXTRA_MS;
+    assert.ok(
+      ended.at < bound,
+      `ended after ${ended.at} ms; a start that fails at its first check ended after ${referenceEnded.at} ms`,
+    );
+    return ended;
   }
 
   describe("with a standard stream closed", () => {
@@ -233,10 +253,9 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
       test(name, async () => {
         const folder = dataDir("failed-start");
         const preview = start(folder, args, await env(folder));
-        const { code, at } = await preview.exited;
+        const { code } = await endsAtOnce(preview);
         const stderr = preview.stderr();
         assert.equal(code, 1, stderr);
-        assert.ok(at < FAILED_START_BOUND_MS, `ended after ${at} ms`);
         assert.equal(lines(stderr, /cannot start/).length, 1, stderr);
         assert.match(lines(stderr, /cannot start/)[0] ?? "", line);
         assert.doesNotMatch(stderr, /uncaught|╔|Playwright/, "no uncaught error, and none of Playwright's advice");
@@ -271,9 +290,8 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
       test(name, async () => {
         const folder = dataDir("setting");
         const preview = start(folder, await args(folder));
-        const { code, at } = await preview.exited;
+        const { code } = await endsAtOnce(preview);
         assert.equal(code, 2, preview.stderr());
-        assert.ok(at < FAILED_START_BOUND_MS, `ended after ${at} ms`);
         assert.equal(preview.stderr().split("\n")[0], line(folder));
         assert.doesNotMatch(preview.stderr(), /uncaught|\s{4}at /);
         await noProcessLeft(folder);
@@ -296,9 +314,8 @@ describe("the preview's process", { concurrency: 2, timeout: 240_000 }, () => {
     const before = await kept();
 
     const second = start(folder, [...HEADLESS, "--url", sites.refused]);
-    const { code, at } = await second.exited;
+    const { code } = await endsAtOnce(second);
     assert.equal(code, 1, second.stderr());
-    assert.ok(at < FAILED_START_BOUND_MS);
     assert.equal(
       second.stderr().trim(),
       `preview: cannot start: ${folder} is in use by process ${first.child.pid} (stop that preview first, or use another --data-dir)`,
