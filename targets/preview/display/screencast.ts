@@ -33,6 +33,11 @@ const WIDTH_KEPT_MS = 3_000;
 const WIDTH_SLACK = 0.1;
 /** Before any display page has said how wide it draws. */
 const FIRST_WIDTH = 720;
+/**
+ * How long Chromium gets to answer the screencast's start. A start sent while the page swaps renderers (its first
+ * navigation away from about:blank) can go unanswered for good; the screencast is then started again.
+ */
+const START_ANSWER_MS = 2_000;
 
 export class ScreencastRelay {
   private page: Page | null = null;
@@ -197,13 +202,23 @@ export class ScreencastRelay {
     });
     const seqAtStart = this.seq;
     // The width is what counts; the height only must not bind, in either orientation of the phone.
-    await session.send("Page.startScreencast", {
+    const started = session.send("Page.startScreencast", {
       format: "jpeg",
       quality: JPEG_QUALITY,
       maxWidth: width,
       maxHeight: width * 4,
     });
-    await this.seedFirstFrame(session, target, width, seqAtStart);
+    if (!(await answeredWithin(started, START_ANSWER_MS))) {
+      if (this.session === session) {
+        this.session = null;
+        this.sessionPage = null;
+        this.pendingAck = null;
+      }
+      await session.detach().catch(() => undefined);
+      this.schedule();
+      return;
+    }
+    await answeredWithin(this.seedFirstFrame(session, target, width, seqAtStart), START_ANSWER_MS);
   }
 
   /** Makes `frame` the newest, numbered, and hands it to the display pages that wait for one. */
@@ -247,5 +262,20 @@ export class ScreencastRelay {
     } catch {
       // A page that navigates or closes meanwhile sends its own images soon enough.
     }
+  }
+}
+
+/** Whether `request` settled (either way) within `ms`; one that did not is left to settle on its own. */
+async function answeredWithin(request: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  const settled = request.then(
+    () => true,
+    () => true,
+  );
+  try {
+    return await Promise.race([settled, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -43,12 +43,8 @@ export async function showFrame(frame) {
   const url = URL.createObjectURL(frame.image);
   const next = new Image();
   next.src = url;
-  try {
-    await next.decode();
-  } catch {
-    URL.revokeObjectURL(url);
-    return;
-  }
+  // Chromium now and then refuses to decode an image ahead of showing it; shown in place, it still decodes then.
+  await next.decode().catch(() => undefined);
   const shown = ui.frame.src;
   ui.frame.src = url;
   setViewport(frame.deviceWidth, frame.deviceHeight);
