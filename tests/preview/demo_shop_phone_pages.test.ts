@@ -6,22 +6,22 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { Preview } from "../../targets/preview/main.ts";
-import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
+import {
+  api,
+  pageLoaded,
+  phonePage,
+  startTestPreview,
+  tempDir,
+  testSettings,
+  until,
+} from "./support/preview_harness.ts";
 
 describe("the demo shop's phone pages", () => {
   let data: { path: string; remove: () => Promise<void> };
   let preview: Preview;
 
-  const page = (): Page => {
-    const shown = preview.device.page;
-    assert.ok(shown !== null);
-    return shown;
-  };
-  const loaded = (path: string) =>
-    until(() => {
-      const shown = preview.device.screen;
-      return shown?.url === `${preview.startUrl}${path}` && shown.progress === null ? shown : undefined;
-    }, `the page ${path}`);
+  const page = (): Page => phonePage(preview);
+  const loaded = (path: string) => pageLoaded(preview, `${preview.startUrl}${path}`);
   const open = async (path: string) => {
     await page().goto(`${preview.startUrl}${path}`);
     await loaded(path);

@@ -11,8 +11,8 @@ import type { Page } from "playwright-core";
 import { decodePng, type RgbaImage } from "../../targets/preview/automation/png.ts";
 import { ORDERS } from "../../targets/preview/demo_shop/pages.ts";
 import type { Preview } from "../../targets/preview/main.ts";
-import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
-import { keepScreenshot, openViewer, phonePage, type Viewer } from "./support/display_viewer.ts";
+import { api, startTestPreview, tempDir, testSettings, until, phonePage } from "./support/preview_harness.ts";
+import { keepScreenshot, openViewer, type Viewer } from "./support/display_viewer.ts";
 
 type Rgb = readonly [number, number, number];
 

@@ -6,8 +6,8 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Preview } from "../../targets/preview/main.ts";
-import { startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
-import { keepScreenshot, onScreen, openViewer, phonePage, screenPoint, type Viewer } from "./support/display_viewer.ts";
+import { startTestPreview, tempDir, testSettings, until, phonePage } from "./support/preview_harness.ts";
+import { keepScreenshot, onScreen, openViewer, screenPoint, type Viewer } from "./support/display_viewer.ts";
 
 const PIXEL = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",

@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
 import type { Preview } from "../../targets/preview/main.ts";
 import { captureStream } from "./support/collect.ts";
-import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
-import { keepScreenshot, onScreen, openViewer, phonePage, type Viewer } from "./support/display_viewer.ts";
+import { api, startTestPreview, tempDir, testSettings, until, phonePage } from "./support/preview_harness.ts";
+import { keepScreenshot, onScreen, openViewer, type Viewer } from "./support/display_viewer.ts";
 
 interface Shown {
   readonly key: string;

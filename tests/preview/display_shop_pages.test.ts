@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Preview } from "../../targets/preview/main.ts";
-import { keepScreenshot, onScreen, openViewer, phonePage, screenPoint, type Viewer } from "./support/display_viewer.ts";
-import { startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
+import { keepScreenshot, onScreen, openViewer, screenPoint, type Viewer } from "./support/display_viewer.ts";
+import { pageLoaded, phonePage, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
 import { startTestShop, type TestShop } from "./support/test_shop.ts";
 
 describe("shop pages on the device display", () => {
@@ -17,11 +17,7 @@ describe("shop pages on the device display", () => {
   let preview: Preview;
   let viewer: Viewer;
 
-  const loaded = (path: string) =>
-    until(() => {
-      const shown = preview.device.screen;
-      return shown !== null && shown.url === `${shop.url}${path}` && shown.progress === null ? shown : undefined;
-    }, `the page ${path} to load`);
+  const loaded = (path: string) => pageLoaded(preview, `${shop.url}${path}`);
   const open = async (path: string): Promise<void> => {
     await phonePage(preview).goto(`${shop.url}${path}`);
     await loaded(path);

@@ -8,7 +8,15 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { SCROLLED_AWAY_AT_POINT } from "../../platform/page_scroll_probe.ts";
 import type { Preview } from "../../targets/preview/main.ts";
-import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
+import {
+  api,
+  pageLoaded,
+  phonePage,
+  startTestPreview,
+  tempDir,
+  testSettings,
+  until,
+} from "./support/preview_harness.ts";
 import { startTestShop, type TestShop } from "./support/test_shop.ts";
 
 describe("shop pages on the preview", () => {
@@ -17,17 +25,8 @@ describe("shop pages on the preview", () => {
   let preview: Preview;
   let log: string[];
 
-  const page = (): Page => {
-    const shown = preview.device.page;
-    assert.ok(shown !== null, "the web view has a page");
-    return shown;
-  };
-  /** Waits until the page at `path` has loaded and the bar is gone. */
-  const loaded = (path: string) =>
-    until(() => {
-      const shown = preview.device.screen;
-      return shown !== null && shown.url === `${shop.url}${path}` && shown.progress === null ? shown : undefined;
-    }, `the page ${path} to load`);
+  const page = (): Page => phonePage(preview);
+  const loaded = (path: string) => pageLoaded(preview, `${shop.url}${path}`);
   const openApps = async (): Promise<void> => {
     await page().goto(`${shop.url}/apps`);
     await loaded("/apps");

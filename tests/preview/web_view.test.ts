@@ -11,7 +11,15 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { ScreenView } from "../../targets/preview/device/device.ts";
 import type { Preview } from "../../targets/preview/main.ts";
-import { api, startTestPreview, tempDir, testSettings, until } from "./support/preview_harness.ts";
+import {
+  api,
+  pageLoaded,
+  phonePage,
+  startTestPreview,
+  tempDir,
+  testSettings,
+  until,
+} from "./support/preview_harness.ts";
 import { DOCUMENT_NUMBER, startTestShop, type TestShop } from "./support/test_shop.ts";
 
 describe("the app on the preview's web view", () => {
@@ -22,17 +30,8 @@ describe("the app on the preview's web view", () => {
   const screens: (ScreenView | null)[] = [];
   let homeDownloadsBefore: string[];
 
-  const page = (): Page => {
-    const shown = preview.device.page;
-    assert.ok(shown !== null, "the web view has a page");
-    return shown;
-  };
-  /** Waits until the page at `path` has loaded and the bar is gone. */
-  const loaded = (path: string) =>
-    until(() => {
-      const shown = preview.device.screen;
-      return shown !== null && shown.url === `${shop.url}${path}` && shown.progress === null ? shown : undefined;
-    }, `the page ${path} to load`);
+  const page = (): Page => phonePage(preview);
+  const loaded = (path: string) => pageLoaded(preview, `${shop.url}${path}`);
 
   before(async () => {
     dir = await tempDir("web-view");

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { Preview } from "../../../targets/preview/main.ts";
 import { findChromium, QUIET_FLAGS } from "../../../targets/preview/web_view/browser.ts";
+import { phonePage } from "./preview_harness.ts";
 
 export interface Viewer {
   readonly browser: Browser;
@@ -29,13 +30,6 @@ export async function openViewer(preview: Preview, pixelRatio = 1, link = previe
   const page = await context.newPage();
   await page.goto(link);
   return { browser, context, page, close: () => browser.close() };
-}
-
-/** The phone's headless page; fails before the web view exists. */
-export function phonePage(preview: Preview): Page {
-  const page = preview.device.page;
-  if (page === null) throw new Error("The web view has no page yet");
-  return page;
 }
 
 /** Where the centre of `selector` on the phone's page is on the display page. */

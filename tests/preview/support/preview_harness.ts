@@ -1,5 +1,6 @@
 /** Starting a preview for a test, and talking to its automation interface. */
 import { mkdtemp, rm } from "node:fs/promises";
+import type { Page } from "playwright-core";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startPreview, type Preview } from "../../../targets/preview/main.ts";
@@ -70,6 +71,21 @@ export async function until<T>(check: () => T | undefined | Promise<T | undefine
     if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** The phone's headless page; fails before the web view exists. */
+export function phonePage(preview: Preview): Page {
+  const page = preview.device.page;
+  if (page === null) throw new Error("The web view has no page yet");
+  return page;
+}
+
+/** Waits until the screen shows `address` loaded, the bar gone; answers the screen. */
+export function pageLoaded(preview: Preview, address: string) {
+  return until(() => {
+    const shown = preview.device.screen;
+    return shown !== null && shown.url === address && shown.progress === null ? shown : undefined;
+  }, `the page ${address} to load`);
 }
 
 /** Web view handlers for tests of the web view alone: they deny every permission request and otherwise do nothing. */
