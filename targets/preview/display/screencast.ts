@@ -237,7 +237,9 @@ export class ScreencastRelay {
   private async seedFirstFrame(session: CDPSession, target: Page, width: number, seqAtStart: number): Promise<void> {
     try {
       const { cssVisualViewport: view } = await session.send("Page.getLayoutMetrics");
-      const ratio = this.pixelRatio ?? 1;
+      // Read now if the page was between documents when the screencast began: the screenshot's scale is on top of it.
+      const ratio = this.pixelRatio ?? (await target.evaluate<number>("window.devicePixelRatio"));
+      if (this.pixelRatio === null && target === this.page) this.pixelRatio = ratio;
       const shot = await session.send("Page.captureScreenshot", {
         format: "jpeg",
         quality: JPEG_QUALITY,
