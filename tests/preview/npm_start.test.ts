@@ -1,7 +1,8 @@
 /**
  * `npm start`'s launcher: the preview runs from a bundle of its modules, made once and made again when a source it
  * was made from changes, and through tsx when no bundle can be made. The bundled preview is the real one: it shows
- * the demo shop's page, with only the app's console lines on standard output.
+ * the demo shop's page, with only the app's console lines on standard output, and its worker threads run from the
+ * same bundle.
  */
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
@@ -13,6 +14,14 @@ import { tempDir, until } from "./support/preview_harness.ts";
 
 const LAUNCHER = join(PROJECT_ROOT, "targets/preview/start.js");
 const FALLBACK_LINE = /cannot bundle the preview's modules .*; loading them through tsx/;
+const WORKER_SOURCE = "targets/preview/download/worker.ts";
+
+/** What the launcher notes about the bundle it made. */
+interface BundleInputs {
+  readonly build: string;
+  readonly modules: Record<string, string>;
+  readonly sources: Record<string, unknown>;
+}
 
 describe("npm start", () => {
   let dir: { path: string; remove: () => Promise<void> };
@@ -41,23 +50,28 @@ describe("npm start", () => {
     return result.stderr;
   }
 
+  const inputsFile = join(bundleDir, "inputs.json");
+  const readInputs = async () => JSON.parse(await readFile(inputsFile, "utf8")) as BundleInputs;
+
   test("bundles once, again after a source changes, and falls back to tsx without a bundle", async () => {
-    const bundle = join(bundleDir, "main.mjs");
-    const inputsFile = join(bundleDir, "inputs.json");
-    const made = async () => (await stat(bundle)).mtimeMs;
+    const made = async () => {
+      const { build, modules } = await readInputs();
+      return `${build} ${(await stat(join(bundleDir, build, modules["targets/preview/main.ts"] ?? "none"))).mtimeMs}`;
+    };
 
     assert.doesNotMatch(startWithBadUrl(bundleDir), FALLBACK_LINE);
     const first = await made();
-    const inputs = JSON.parse(await readFile(inputsFile, "utf8")) as { sources: Record<string, string> };
-    assert.ok("targets/preview/main.ts" in inputs.sources && "app/main.ts" in inputs.sources, "the sources noted");
+    const inputs = await readInputs();
+    for (const source of ["targets/preview/main.ts", "app/main.ts", WORKER_SOURCE]) {
+      assert.ok(source in inputs.sources, `${source} is noted`);
+    }
 
     startWithBadUrl(bundleDir);
     assert.equal(await made(), first, "the bundle is reused while its sources are the same");
 
-    // As after an edit of one source: the noted content is no longer the file's.
-    inputs.sources["app/main.ts"] = "0".repeat(64);
+    // As after an edit of a worker's source, which nothing imports: the noted content is no longer the file's.
+    inputs.sources[WORKER_SOURCE] = "0".repeat(64);
     await writeFile(inputsFile, JSON.stringify({ ...inputs }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
     startWithBadUrl(bundleDir);
     assert.notEqual(await made(), first, "the bundle is made again");
 
@@ -67,8 +81,8 @@ describe("npm start", () => {
     assert.match(startWithBadUrl(join(blocked, "bundle")), FALLBACK_LINE);
   });
 
-  test("the bundled preview shows the demo shop's page", async () => {
-    const dataDir = join(dir.path, "data");
+  /** Starts the launcher on the demo shop; `output` has what it wrote so far. */
+  function startPreview(dataDir: string) {
     const child = spawn(
       process.execPath,
       [LAUNCHER, "--headless", "--auto-permissions", "grant", "--data-dir", dataDir],
@@ -78,16 +92,25 @@ describe("npm start", () => {
         stdio: ["ignore", "pipe", "pipe"],
       },
     );
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    const output = { stdout: "", stderr: "" };
+    child.stdout.on("data", (chunk: Buffer) => (output.stdout += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (output.stderr += chunk.toString("utf8")));
     const exited = new Promise((resolve) => child.once("exit", resolve));
+    const stop = async () => {
+      child.kill("SIGTERM");
+      await exited;
+    };
+    return { output, stop };
+  }
+
+  test("the bundled preview shows the demo shop's page", async () => {
+    const dataDir = join(dir.path, "data");
+    const { output, stop } = startPreview(dataDir);
     try {
       // Both lines, in whatever order the start-up prints them.
       const [automationUrl, shopUrl] = await until(() => {
-        const automation = /preview: automation interface at (http:\/\/127\.0\.0\.1:\d+)/.exec(stderr)?.[1];
-        const start = /preview: start page (https:\/\/\S+)/.exec(stderr)?.[1];
+        const automation = /preview: automation interface at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.stderr)?.[1];
+        const start = /preview: start page (https:\/\/\S+)/.exec(output.stderr)?.[1];
         return automation !== undefined && start !== undefined ? [automation, start] : undefined;
       }, "the automation interface's address and the start page");
       const key = (await readFile(join(dataDir, "preview.key"), "utf8")).trim();
@@ -96,16 +119,35 @@ describe("npm start", () => {
         const state = (await response.json()) as { screen: { progress: number | null; url: string } | null };
         return state.screen?.progress === null && state.screen.url === `${shopUrl}/` ? true : undefined;
       }, "the shop's page to load");
-      assert.doesNotMatch(stderr, FALLBACK_LINE);
-      assert.doesNotMatch(stderr, /uncaught error/);
-      assert.match(stdout, /^device token: /m);
+      assert.doesNotMatch(output.stderr, FALLBACK_LINE);
+      assert.doesNotMatch(output.stderr, /uncaught error/);
+      assert.match(output.stdout, /^device token: /m);
       assert.ok(
-        stdout.split("\n").every((line) => !line.startsWith("preview:")),
+        output.stdout.split("\n").every((line) => !line.startsWith("preview:")),
         "the preview's own lines stay off standard output",
       );
     } finally {
-      child.kill("SIGTERM");
-      await exited;
+      await stop();
+    }
+  });
+
+  test("a worker thread runs from the bundle, not from its source", async () => {
+    // The bundle's handle worker, made to say where it runs from: its answer reaches the app's registration.
+    const { build, modules } = await readInputs();
+    const handleWorker = join(bundleDir, build, modules["targets/preview/background/handle_worker.ts"] ?? "none");
+    await writeFile(
+      handleWorker,
+      `import { parentPort } from "node:worker_threads";
+parentPort.postMessage({ kind: "unresolvable", error: "answered by the bundled handle worker" });`,
+    );
+    const { output, stop } = startPreview(join(dir.path, "data-bundled-worker"));
+    try {
+      await until(
+        () => (/answered by the bundled handle worker/.test(output.stderr) ? true : undefined),
+        "the bundled handle worker's answer",
+      );
+    } finally {
+      await stop();
     }
   });
 });
