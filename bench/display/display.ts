@@ -2,13 +2,14 @@
  * Display: what watching the phone on the device display costs, the user's way: a person's browser (a second
  * headless Chromium in a laptop-sized window) showing the display while the app's page runs an animation, against
  * the same page with no display open; and a tap on the display until the display shows what it changed, against a
- * bare screencast of the same page (in a bare Chromium of the same kind and emulation) with the tap sent to it
- * directly.
+ * tap on a bare screencast of the same page (a bare Chromium of the same kind and emulation) shown by the least
+ * display there can be (bare_display.ts) in the same person's browser.
  *
  * - Chromium's CPU: the preview's Chromium (all its processes) over a few seconds of the animation.
  * - The page's frame rate: the animation counts its own frames.
  * - Frames shown: the images the display page received and drew, against the frames the page painted.
- * - Click to visible change: from the person's press on the display to the display drawing the changed screen.
+ * - Click to visible change: from the person's press on the display to the display drawing the changed screen; on
+ *   both sides timed in the person's browser, from the press to the image there turning dark.
  */
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -19,6 +20,7 @@ import { alternate } from "../harness/rounds.ts";
 import { median } from "../harness/stats.ts";
 import { launchBareChromium, type BareChromium } from "../page_load/bare_chromium.ts";
 import { openPreview, type PreviewSession } from "../support/preview_session.ts";
+import { startBareDisplay, type BareDisplay } from "./bare_display.ts";
 import { browserPid, treeCpuMs } from "./chromium_cpu.ts";
 
 /** A page that repaints every frame, as a shop's carousel or spinner does, and counts its frames. */
@@ -142,8 +144,12 @@ async function watching(options: BenchOptions): Promise<Figure[]> {
   }
 }
 
-/** In the display page: resolves with the time from the next press on the screen to the screen image turning dark. */
-const DISPLAY_TAP_WATCH = `new Promise((resolve) => {
+/**
+ * In the display page: starts watching for the next press on the screen and the screen image turning dark after it.
+ * `window.__tapWatch` resolves with the time between the two, or -1 when no change shows within 5 s. Installed (and
+ * awaited) before the press is sent: a watch evaluated alongside the press may start after the press came.
+ */
+const DISPLAY_TAP_WATCH = `void (window.__tapWatch = new Promise((resolve) => {
   const image = document.getElementById("frame");
   const canvas = document.createElement("canvas");
   canvas.width = 1; canvas.height = 1;
@@ -161,7 +167,7 @@ const DISPLAY_TAP_WATCH = `new Promise((resolve) => {
     requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
-})`;
+}))`;
 
 async function tapToChange(options: BenchOptions): Promise<Figure[]> {
   const taps = size(options, 20, 4);
@@ -169,6 +175,7 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
   const { page } = session;
   let viewer: { browser: Browser; page: Page } | null = null;
   let bare: BareChromium | null = null;
+  let bareDisplay: BareDisplay | null = null;
   try {
     await page.setContent(TAP_PAGE);
     viewer = await openViewer(session);
@@ -185,10 +192,10 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
         await white();
         const display = (viewer ??= await openViewer(session)).page;
         try {
-          const watch = display.evaluate<number>(DISPLAY_TAP_WATCH);
+          await display.evaluate(DISPLAY_TAP_WATCH);
           await display.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
           // A tap whose change the display never showed counts as missed.
-          return await watch;
+          return await display.evaluate<number>("window.__tapWatch");
         } catch (error) {
           // Now and then the headless viewer's page goes away under the test; a person would open it again.
           if (attempt >= 3 || !display.isClosed()) throw error;
@@ -197,42 +204,30 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
         }
       }
     };
-    // The bare side: a screencast at the same size of the same page in a bare Chromium of the same kind (one page
-    // has one screencast: a second on the preview's page would stop the display's), the tap sent to it directly.
+    // The bare side: a screencast of the same page in a bare Chromium of the same kind (one page has one screencast:
+    // a second on the preview's page would stop the display's), at the same size, shown by the least display there
+    // can be in the same person's browser, tapped the same way.
     const shop = session.preview.shop;
     if (shop === null) throw new Error("The preview is not showing the demo shop");
     bare = await launchBareChromium(join(options.tempDir, "tap-bare"), shop.caPem);
     const barePage = bare.page;
     await barePage.setContent(TAP_PAGE);
-    const cdp = await barePage.context().newCDPSession(barePage);
-    const drawnWidth = Math.round(box.width);
-    let frameListener: (() => void) | null = null;
-    cdp.on("Page.screencastFrame", (event) => {
-      void cdp.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
-      frameListener?.();
+    bareDisplay = await startBareDisplay(barePage, Math.round(box.width), box.width);
+    const bareViewer = await (viewer ??= await openViewer(session)).browser.newPage({
+      viewport: { width: 1280, height: 720 },
     });
+    await bareViewer.goto(bareDisplay.url);
+    // A still page sends its first image once it paints.
+    await barePage.evaluate("document.body.style.background = 'black'");
+    await bareViewer.waitForFunction("document.getElementById('frame').naturalWidth > 0", null, { timeout: 30_000 });
+    const bareBox = await bareViewer.locator("#frame").boundingBox();
+    if (bareBox === null) throw new Error("The bare display shows no screen");
     const bareTap = async (): Promise<number> => {
       await barePage.evaluate("document.body.style.background = 'white'");
       await new Promise((resolve) => setTimeout(resolve, 300));
-      await cdp.send("Page.startScreencast", {
-        format: "jpeg",
-        quality: 85,
-        maxWidth: drawnWidth,
-        maxHeight: drawnWidth * 4,
-      });
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      const viewport = barePage.viewportSize() ?? { width: 412, height: 915 };
-      const start = performance.now();
-      const changed = new Promise<number>((resolve) => {
-        frameListener = () => resolve(performance.now() - start);
-      });
-      const at = { x: viewport.width / 2, y: viewport.height / 2, button: "left" as const, clickCount: 1 };
-      await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
-      await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
-      const elapsed = await changed;
-      frameListener = null;
-      await cdp.send("Page.stopScreencast");
-      return elapsed;
+      await bareViewer.evaluate(DISPLAY_TAP_WATCH);
+      await bareViewer.mouse.click(bareBox.x + bareBox.width / 2, bareBox.y + bareBox.height / 2);
+      return bareViewer.evaluate<number>("window.__tapWatch");
     };
     const results = await alternate(taps, { shell: displayTap, baseline: bareTap });
     const shown = results.shell.filter((elapsed) => elapsed >= 0);
@@ -242,10 +237,10 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
         name: "click to visible change, p50",
         unit: "ms",
         value: median(shown),
-        baselineName: "bare screencast, tap sent to the page",
+        baselineName: "bare screencast shown in the same browser, tapped there",
         baseline: median(results.baseline),
         goal: { on: "ratio", atMost: 1.1 },
-        note: `${taps} taps per side, alternating; display: from the press in the person's browser to its image turning dark`,
+        note: `${taps} taps per side, alternating; both: from the press in the person's browser to the image there turning dark`,
       }),
       figure({
         benchmark: "display",
@@ -259,6 +254,7 @@ async function tapToChange(options: BenchOptions): Promise<Figure[]> {
       }),
     ];
   } finally {
+    await bareDisplay?.close();
     await bare?.close();
     await viewer?.browser.close();
     await session.close();
