@@ -37,6 +37,16 @@ describe("the device display", () => {
         response.end(PIXEL);
       }, 1500);
     });
+    // A tap starts a burst of repaints, one per frame, that ends on black (white on the next tap) and then stands
+    // still: quicker than the display draws, so that its last paint is one it must not lose.
+    shop.addPage("GET", "/burst", (_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/html" });
+      response.end(`<!doctype html><meta name="viewport" content="width=device-width">
+<style>html,body{margin:0;height:100%;background:white}</style>
+<script>let taps = 0; addEventListener("click", () => { taps += 1; let left = 12; const step = () => {
+document.body.style.background = left === 0 ? (taps % 2 ? "black" : "white") : left % 2 ? "red" : "blue";
+if (left-- > 0) requestAnimationFrame(step); }; requestAnimationFrame(step); });</script>`);
+    });
     shop.addPage("GET", "/long", (_request, response) => {
       const rows = Array.from({ length: 60 }, (_, n) => `<p style="height:60px">Row ${n}</p>`).join("");
       response.writeHead(200, { "Content-Type": "text/html" });
@@ -114,6 +124,32 @@ describe("the device display", () => {
     const window = viewer.page.viewportSize()!;
     assert.ok(phone !== null && phone.y >= 0 && phone.y + phone.height * 1 <= window.height + 1, JSON.stringify(phone));
     await keepScreenshot(viewer, "2-loaded");
+  });
+
+  it("shows where a burst of repaints comes to rest, tap after tap", async () => {
+    await phonePage(preview).goto(`${shopUrl}/burst`);
+    const middle = await screenPoint(viewer, preview, 206, 450);
+    // The display image's middle pixel, as the person sees it: red, green and blue.
+    const middlePixel = () =>
+      viewer.page.evaluate<number[]>(`(() => {
+        const image = document.getElementById("frame");
+        const canvas = document.createElement("canvas");
+        canvas.width = 1; canvas.height = 1;
+        const context = canvas.getContext("2d");
+        context.drawImage(image, image.naturalWidth / 2, image.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+        return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+      })()`);
+    const shows = async (colour: "white" | "black") => {
+      const pixel = await middlePixel();
+      return (colour === "white" ? Math.min(...pixel) > 200 : Math.max(...pixel) < 60) ? true : undefined;
+    };
+    await until(() => shows("white"), "the white page");
+    for (let tap = 1; tap <= 6; tap += 1) {
+      await viewer.page.mouse.click(middle.x, middle.y);
+      await until(() => shows(tap % 2 === 1 ? "black" : "white"), `tap ${tap}'s last paint on the display`, 3000);
+    }
+    await phonePage(preview).goto(`${shopUrl}/`);
+    await until(() => (preview.device.screen?.progress === null && url() === `${shopUrl}/` ? true : undefined), "home");
   });
 
   it("draws the app's bar in its own row, in the app's colour, while a page loads", async () => {

@@ -27,6 +27,12 @@ export interface ScreenFrame {
 const JPEG_QUALITY = 85;
 /** A display page that stopped asking (closed, or hidden in a background tab) holds the screencast back this long. */
 const ACK_AFTER_MS = 1_000;
+/**
+ * How long the page must stay without a new image before the relay makes sure it has the page's last paint. Chromium
+ * drops the paints it makes while too many images await acknowledgement, and sends no image again until the page
+ * paints anew: a page that came to rest just then would stay on the display as it was a moment before.
+ */
+const SETTLED_MS = 100;
 /** A display page's width counts this long after its last request for an image. */
 const WIDTH_KEPT_MS = 3_000;
 /** Width changes smaller than this share (a window resized by a few pixels) keep the screencast as it is. */
@@ -54,6 +60,12 @@ export class ScreencastRelay {
   private pendingAck: (() => void) | null = null;
   /** The number of the last image a display page took. */
   private lastTaken = 0;
+  /** When a display page last asked for an image. */
+  private lastAskedAt = Number.NEGATIVE_INFINITY;
+  /** Set when an image was held back from Chromium: some paint after it may have been dropped. */
+  private heldBack = false;
+  /** Runs once the page has sent no image for SETTLED_MS after one was held back. */
+  private settledTimer: NodeJS.Timeout | null = null;
   private readonly waiting = new Set<(frame: ScreenFrame) => void>();
   /** The device-pixel width each display page draws the screen at, with when it last said so. */
   private readonly widths = new Map<string, { width: number; at: number }>();
@@ -94,6 +106,7 @@ export class ScreencastRelay {
     signal: AbortSignal,
   ): Promise<ScreenFrame | null> {
     this.noteWidth(viewer, width);
+    this.lastAskedAt = Date.now();
     const newest = this.latestFrame;
     if (newest !== null && newest.seq > after) return Promise.resolve(this.taken(newest));
     return new Promise((resolve) => {
@@ -187,6 +200,11 @@ export class ScreencastRelay {
         if (this.pendingAck === acknowledge) this.pendingAck = null;
         acknowledge();
       }, ACK_AFTER_MS);
+      // An image this one replaces before any display page took it will never be taken. While display pages ask,
+      // it goes back to Chromium at once, so that Chromium never holds back a paint for want of acknowledgements;
+      // one that nobody asks for keeps the screencast slow until its time runs out.
+      const replaced = this.pendingAck;
+      if (replaced !== null && Date.now() - this.lastAskedAt < ACK_AFTER_MS) replaced();
       this.pendingAck = acknowledge;
       // A display page that took the last image is already drawing it: Chromium may make one more meanwhile. One
       // that has not waits for this one, and a newer image only takes its place.
@@ -199,6 +217,8 @@ export class ScreencastRelay {
         scrollY: event.metadata.scrollOffsetY,
       });
       if (keptUp && this.pendingAck === acknowledge) this.acknowledge();
+      if (this.pendingAck === acknowledge) this.heldBack = true;
+      this.whenSettled(session, target);
     });
     const seqAtStart = this.seq;
     // The width is what counts; the height only must not bind, in either orientation of the phone.
@@ -219,6 +239,23 @@ export class ScreencastRelay {
       return;
     }
     await answeredWithin(this.seedFirstFrame(session, target, width, seqAtStart), START_ANSWER_MS);
+  }
+
+  /**
+   * Once the page has sent no image for SETTLED_MS after one was held back, a screenshot stands in for the paint
+   * Chromium may have dropped meanwhile (and is shown unless a screencast image comes first).
+   */
+  private whenSettled(session: CDPSession, target: Page): void {
+    if (this.settledTimer !== null) clearTimeout(this.settledTimer);
+    this.settledTimer = null;
+    if (!this.heldBack) return;
+    this.settledTimer = setTimeout(() => {
+      this.settledTimer = null;
+      if (this.session !== session || !this.heldBack) return;
+      this.heldBack = false;
+      void this.seedFirstFrame(session, target, this.sessionWidth, this.seq);
+    }, SETTLED_MS);
+    this.settledTimer.unref();
   }
 
   /** Makes `frame` the newest, numbered, and hands it to the display pages that wait for one. */
