@@ -12,7 +12,7 @@ import { after, before, describe, it } from "node:test";
 import { AutomationServer } from "../../targets/preview/automation/server.ts";
 import { Device } from "../../targets/preview/device/device.ts";
 import { DeviceDisplay } from "../../targets/preview/display/device_display.ts";
-import { parseInputEvents } from "../../targets/preview/display/input_relay.ts";
+import { parseInputEvents, parseInputSequence } from "../../targets/preview/display/input_relay.ts";
 import { announceDisplay } from "../../targets/preview/display/announce.ts";
 
 const KEY = "k".repeat(64);
@@ -234,6 +234,21 @@ describe("the display's input", () => {
       assert.throws(() => parseInputEvents(body), reason);
     });
   }
+
+  it("takes a batch's sender and number, or none, and refuses a bad one", () => {
+    assert.deepEqual(parseInputSequence({ events: [], sender: "k3x9", seq: 7 }), { sender: "k3x9", seq: 7 });
+    assert.equal(parseInputSequence({ events: [] }), null);
+    for (const body of [
+      { events: [], seq: 1 },
+      { events: [], sender: "a/b", seq: 1 },
+      { events: [], sender: "x".repeat(33), seq: 1 },
+      { events: [], sender: "a", seq: 0 },
+      { events: [], sender: "a", seq: 1.5 },
+      { events: [], sender: "a" },
+    ]) {
+      assert.throws(() => parseInputSequence(body), /"sender"|"seq"/, JSON.stringify(body));
+    }
+  });
 
   it("keeps what it takes, with modifiers as flags", () => {
     assert.deepEqual(

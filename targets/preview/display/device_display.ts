@@ -12,7 +12,8 @@ import { displayState, type DisplayExtras } from "./display_state.ts";
 import { APP_NAME, type DisplayPanel } from "./panel.ts";
 import { PHONES } from "../device/phones.ts";
 import { EventStream, type StreamEvent } from "./event_stream.ts";
-import { InputRelay } from "./input_relay.ts";
+import { InputOrder } from "./input_order.ts";
+import { InputRelay, type DisplayInput } from "./input_relay.ts";
 import { ScreencastRelay } from "./screencast.ts";
 
 export interface DeviceDisplayOptions {
@@ -30,6 +31,7 @@ export class DeviceDisplay {
   private readonly stream: EventStream;
   private readonly screencast: ScreencastRelay;
   private readonly input = new InputRelay();
+  private readonly inputOrder = new InputOrder<readonly DisplayInput[]>((events) => this.input.enqueue(events));
   private readonly stopListening: () => void;
   private stateQueued = false;
   /** While a display page taps a download's notification: the file the tap opened, to answer it to the browser. */
@@ -85,6 +87,7 @@ export class DeviceDisplay {
   async close(): Promise<void> {
     this.stopListening();
     this.stream.close();
+    this.inputOrder.close();
     this.input.setPage(null);
     await this.screencast.close();
   }
@@ -95,7 +98,8 @@ export class DeviceDisplay {
       access: this.access,
       device: this.options.device,
       attachEvents: (response) => this.stream.attach(response, [this.stateEvent()]),
-      dispatchInput: (events) => this.input.dispatch(events),
+      dispatchInput: (events, order) =>
+        order === null ? this.input.enqueue(events) : this.inputOrder.take(order.sender, order.seq, events),
       nextFrame: (after, viewer, width, timeoutMs, signal) =>
         this.screencast.next(after, viewer, width, timeoutMs, signal),
       tapNotification: (key) => this.options.tapNotification(key),

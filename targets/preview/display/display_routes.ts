@@ -12,7 +12,13 @@ import { HttpError, badRequest, type AutomationRequest, type AutomationServer } 
 import { RENEWED_SESSION_HEADER, type DisplayAccess } from "./access.ts";
 import { isAsset, sendAsset } from "./assets.ts";
 import { sendFile, sendText } from "./file_response.ts";
-import { InputError, parseInputEvents, type DisplayInput } from "./input_relay.ts";
+import {
+  InputError,
+  parseInputEvents,
+  parseInputSequence,
+  type DisplayInput,
+  type InputSequence,
+} from "./input_relay.ts";
 import type { ScreenFrame } from "./screencast.ts";
 import type { DisplayPanel } from "./panel.ts";
 import { addPanelRoutes } from "./panel_routes.ts";
@@ -23,8 +29,11 @@ export interface DisplayRouteTargets {
   readonly device: Device;
   /** Starts the live events on `response`. */
   attachEvents(response: ServerResponse): void;
-  /** Plays the person's input on the web view's page, in order. */
-  dispatchInput(events: readonly DisplayInput[]): Promise<void>;
+  /**
+   * Plays the person's input on the web view's page, in the order its sender numbered it (input_order.ts), or as
+   * it came when it has no number; completes once the input before it was taken.
+   */
+  dispatchInput(events: readonly DisplayInput[], order: InputSequence | null): Promise<void>;
   /** The first screen image newer than `after` (screencast.ts), or null when none came in time. */
   nextFrame(
     after: number,
@@ -157,14 +166,15 @@ export function addDisplayRoutes(server: AutomationServer, targets: DisplayRoute
     "/display/input",
     "command",
     async (request) => {
-      let events;
+      let events, order;
       try {
         events = parseInputEvents(request.body);
+        order = parseInputSequence(request.body);
       } catch (error) {
         if (error instanceof InputError) throw badRequest(error.message);
         throw error;
       }
-      await targets.dispatchInput(events);
+      await targets.dispatchInput(events, order);
       return { body: {} };
     },
     INPUT_BODY_LIMIT,

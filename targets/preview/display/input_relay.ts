@@ -56,6 +56,25 @@ export function parseInputEvents(body: unknown): DisplayInput[] {
   return events.map((event, index) => parseEvent(event, index));
 }
 
+/** Where a batch of input goes in its sender's order (input_order.ts). */
+export interface InputSequence {
+  readonly sender: string;
+  readonly seq: number;
+}
+
+/** The body's `sender` and `seq`, when it has them: a batch without them goes on as it comes. */
+export function parseInputSequence(body: unknown): InputSequence | null {
+  if (!isRecord(body) || (body["sender"] === undefined && body["seq"] === undefined)) return null;
+  const { sender, seq } = body;
+  if (typeof sender !== "string" || !/^[a-z0-9]{1,32}$/i.test(sender)) {
+    throw new InputError('"sender" must be 1..32 letters and digits');
+  }
+  if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) {
+    throw new InputError('"seq" must be a whole number from 1');
+  }
+  return { sender, seq };
+}
+
 function parseEvent(event: unknown, index: number): DisplayInput {
   const fail = (reason: string): never => {
     throw new InputError(`Event ${index}: ${reason}`);
@@ -164,6 +183,18 @@ export class InputRelay {
     this.page = page;
     this.session = null;
     old?.then((session) => session.detach()).catch(() => undefined);
+  }
+
+  /**
+   * Queues `events` behind those that came before; completes once every earlier batch has been taken, while these
+   * may still be on their way. A display page that waits for this before it sends more keeps one batch ahead of
+   * Chromium: a finger lifted just after it touched reaches the page as soon as the touch has, not a round trip
+   * later, and a page sending faster than Chromium takes its input still waits.
+   */
+  enqueue(events: readonly DisplayInput[]): Promise<void> {
+    const before = this.queue;
+    void this.dispatch(events).catch(() => undefined);
+    return before;
   }
 
   /**

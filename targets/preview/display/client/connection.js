@@ -118,31 +118,39 @@ export async function command(path, body) {
   }
 }
 
+/** Tells this tab's requests for screen images and its input apart from another display tab's. */
+const viewer = Math.random().toString(36).slice(2, 12);
+
 /** @type {Record<string, unknown>[]} */
 const inputQueue = [];
-let inputSending = false;
+/** Batches of input sent and not yet answered; beyond this many, input waits here for an answer. */
+const MAX_INPUT_IN_FLIGHT = 4;
+let inputInFlight = 0;
+let inputSeq = 0;
 
 /**
- * Queues one input event. Events go in order, in batches, one request at a time: a drag must reach the page as the
- * finger moved, and requests sent side by side may arrive in any order.
+ * Queues one input event. Each batch goes at once, numbered, without waiting for the answer to the one before: a
+ * finger lifted just after it touched reaches the page as soon as the touch has. Requests side by side may arrive
+ * in any order; the preview puts them back in this tab's order by their numbers, so that a drag reaches the page
+ * as the finger moved.
  * @param {Record<string, unknown>} event
  */
 export function sendInput(event) {
   inputQueue.push(event);
-  if (!inputSending) void flushInput();
+  flushInput();
 }
 
-async function flushInput() {
-  inputSending = true;
-  while (inputQueue.length > 0) {
+function flushInput() {
+  while (inputQueue.length > 0 && inputInFlight < MAX_INPUT_IN_FLIGHT) {
     const events = inputQueue.splice(0, 64);
-    await command("/display/input", { events });
+    inputSeq += 1;
+    inputInFlight += 1;
+    void command("/display/input", { events, sender: viewer, seq: inputSeq }).finally(() => {
+      inputInFlight -= 1;
+      flushInput();
+    });
   }
-  inputSending = false;
 }
-
-/** Tells this tab's requests for screen images apart from another display tab's. */
-const viewer = Math.random().toString(36).slice(2, 12);
 
 /**
  * The screen's images, pulled one at a time as binary JPEG: the next is asked for only once the last has been drawn,

@@ -76,10 +76,11 @@ function startGesture(event) {
     pulled: 0,
   };
   gesture = started;
+  // The touch first: the question below runs script in the page, which the touch would otherwise wait behind.
+  sendTouch("start", event);
   void command("/display/scroll-position", { x: point.x, y: point.y }).then((reply) => {
     started.scrolledAway = reply?.["scrolledAway"] !== false;
   });
-  sendTouch("start", event);
 }
 
 /** @param {PointerEvent} event */
