@@ -42,11 +42,20 @@ export interface PhoneSide {
 
 const NO_PHONE: PhoneSide = { openInOtherApp: () => false, chooseFiles: async () => null };
 
+/**
+ * A Chromium that is up, with its page side (the bindings and the page script every page gets) on the way: a web
+ * view sets its page up meanwhile, and loads nothing before `pageSide` has completed.
+ */
+interface RunningBrowser extends LaunchedBrowser {
+  /** Completes once every page gets the page side; fails as the launch would (reported as a launch failure). */
+  readonly pageSide: Promise<void>;
+}
+
 /** A launch begun before the app made its web view, with the settings it was expected to ask for. */
 interface EarlyLaunch {
   readonly config: ChromiumConfig;
   readonly debugging: boolean;
-  readonly launched: Promise<LaunchedBrowser>;
+  readonly launched: Promise<RunningBrowser>;
 }
 
 const PAGE_ASKS = new Set<unknown>(["permission", "geolocation", "window", "download", "navigate"] satisfies PageAsk[]);
@@ -72,7 +81,7 @@ function pageScript(config: ChromiumConfig): string {
 
 export class PreviewWebViewPlatform implements WebViewPlatform {
   private debugging = false;
-  private launched: Promise<LaunchedBrowser> | null = null;
+  private launched: Promise<RunningBrowser> | null = null;
   private early: EarlyLaunch | null = null;
   private readonly views = new Map<Page, PreviewWebView>();
   private cookieSession: Promise<CDPSession>;
@@ -142,7 +151,7 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     const config = chromiumConfigFor(description.initialSettings, (line) => this.log(`preview: ${line}`));
     const first = this.launched === null;
     if (first) this.launched = this.takeOverLaunch(config);
-    const { context } = await (this.launched as Promise<LaunchedBrowser>);
+    const { context, pageSide } = await (this.launched as Promise<RunningBrowser>);
     let page: Page;
     this.creatingPage = true;
     try {
@@ -151,7 +160,11 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     } finally {
       this.creatingPage = false;
     }
-    const session = await context.newCDPSession(page);
+    // Both wait for Chromium: asked at once, and while the page side goes in.
+    const [session, userAgent] = await Promise.all([
+      context.newCDPSession(page),
+      page.evaluate<string>("navigator.userAgent").catch(() => null),
+    ]);
     const newPage = async (): Promise<{ page: Page; session: CDPSession }> => {
       this.creatingPage = true;
       let next: Page;
@@ -172,7 +185,8 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
       session,
       newPage,
       config,
-      userAgent: await page.evaluate<string>("navigator.userAgent").catch(() => null),
+      userAgent,
+      pageSide,
       grantChromiumPermissions: (permissions, origin) => context.grantPermissions(permissions, { origin }),
       chooseFiles: (accept, multiple) => this.phone.chooseFiles(accept, multiple),
       reportError: this.reportError,
@@ -224,10 +238,10 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
   }
 
   /** The early launch when it was made for `config` and the current debugging switch, else a fresh launch. */
-  private async takeOverLaunch(config: ChromiumConfig): Promise<LaunchedBrowser> {
+  private async takeOverLaunch(config: ChromiumConfig): Promise<RunningBrowser> {
     const early = this.early;
     this.early = null;
-    let launched: LaunchedBrowser;
+    let launched: RunningBrowser;
     if (early !== null && early.debugging === this.debugging && sameConfig(early.config, config)) {
       launched = await early.launched;
     } else {
@@ -257,27 +271,40 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     return launched;
   }
 
-  private async launch(config: ChromiumConfig, debugging: boolean): Promise<LaunchedBrowser> {
+  private async launch(config: ChromiumConfig, debugging: boolean): Promise<RunningBrowser> {
     const { devtools, ...options } = this.options;
-    let launched: LaunchedBrowser | null = null;
+    let launched: LaunchedBrowser;
     try {
       launched = await launchBrowser({ ...options, debugging: debugging && devtools === true }, config);
-      const { context } = launched;
-      await this.installPageSide(context, config);
-      context.on("page", (page) => this.onNewPage(page));
-      context.on("close", () => {
-        if (this.closed || this.replaced.has(context)) return;
-        for (const listener of this.goneListeners) listener();
-      });
-      return launched;
     } catch (error) {
-      await launched?.context.close().catch(() => undefined);
-      // A launch cut short by the preview's own stop is no failure to report.
-      if (this.closed) throw error;
-      const failure = launchFailure(error, this.options);
-      for (const listener of this.launchFailureListeners) listener(failure);
-      throw failure;
+      throw this.failedLaunch(error, null);
     }
+    const { context } = launched;
+    context.on("page", (page) => this.onNewPage(page));
+    context.on("close", () => {
+      if (this.closed || this.replaced.has(context)) return;
+      for (const listener of this.goneListeners) listener();
+    });
+    const pageSide = this.installPageSide(context, config).catch((error: unknown) => {
+      throw this.failedLaunch(error, context);
+    });
+    // Reported through the launch-failure listeners; whoever waits for it sees it fail too.
+    pageSide.catch(() => undefined);
+    return { ...launched, pageSide };
+  }
+
+  /** Closes what a failed launch left (`context`, when it got that far) and reports the failure, unless stopping. */
+  private failedLaunch(error: unknown, context: BrowserContext | null): unknown {
+    if (context !== null) {
+      // Closed on purpose: no word that Chromium ended.
+      this.replaced.add(context);
+      void context.close().catch(() => undefined);
+    }
+    // A launch cut short by the preview's own stop is no failure to report.
+    if (this.closed) return error;
+    const failure = launchFailure(error, this.options);
+    for (const listener of this.launchFailureListeners) listener(failure);
+    return failure;
   }
 
   private async installPageSide(context: BrowserContext, config: ChromiumConfig): Promise<void> {

@@ -41,6 +41,8 @@ export interface ViewServices {
   readonly newPage: () => Promise<{ readonly page: Page; readonly session: CDPSession }>;
   readonly config: ChromiumConfig;
   readonly userAgent: string | null;
+  /** Completes once pages get the bindings and the page script; nothing loads before. */
+  readonly pageSide: Promise<void>;
   /** The system's file picker: the files picked, or null when cancelled. */
   readonly chooseFiles: (accept: readonly string[], multiple: boolean) => Promise<ChosenFile[] | null>;
   /** Grants Chromium's own permissions to `origin`, once the app has granted the matching resources. */
@@ -103,7 +105,7 @@ export class PreviewWebView {
 
   /** Wires the page's events, reports the view's creation and loads the initial request. */
   async start(): Promise<void> {
-    await this.wire();
+    await Promise.all([this.wire(), this.services.pageSide]);
     this.fire(() => this.handlers.onWebViewCreated(this.controller));
     const initial = this.description.initialUrlRequest.url.href;
     this.services.page.goto(initial, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
@@ -143,9 +145,12 @@ export class PreviewWebView {
       const fromPage = { ...request, pageOrigin: this.origins.mainFrameOrigin };
       this.fire(() => this.handlers.onDownloadStartRequest(this.controller, fromPage));
     });
-    await this.applyPageSettings();
-    await this.origins.watch(this.services.session);
-    if (config.reportNavigations) await this.marks.start();
+    // Each waits for Chromium, and none needs another done first.
+    await Promise.all([
+      this.applyPageSettings(),
+      this.origins.watch(this.services.session),
+      config.reportNavigations ? this.marks.start() : undefined,
+    ]);
     page.on("response", (response) => this.onResponse(response, downloads));
     page.on("download", (download: Download) => downloads.downloadBegan(download.url()));
     page.on("request", (request) => this.onRequest(request));
