@@ -89,6 +89,23 @@ describe("the web view's profile and certificate trust", () => {
             { name: "first", value: "1" },
             { name: "second", value: "3" },
           ]);
+          // Lookups made at once (a page starting many downloads) each get their own address's cookies, and one made
+          // after the store changed sees the change.
+          const cookies = platform.cookieManager();
+          const [deep, top] = await Promise.all([
+            cookies.getCookies(documentUrl),
+            cookies.getCookies(new URL(`${shop.url}/`)),
+          ]);
+          assert.deepEqual(deep, expected);
+          assert.deepEqual(top, expected.slice(1));
+          await view.page
+            .context()
+            .addCookies([
+              { name: "later", value: "4", domain: "127.0.0.1", path: "/documents/confirmation", secure: true },
+            ]);
+          // Its longer path sends it first, which only the store's list read after the change can tell.
+          assert.deepEqual(await cookies.getCookies(documentUrl), [{ name: "later", value: "4" }, ...expected]);
+          await view.page.context().clearCookies({ name: "later" });
           await assert.rejects(view.page.goto(stranger.url), /ERR_CERT_AUTHORITY_INVALID/);
           assert.deepEqual(errors, []);
         } finally {
