@@ -10,7 +10,6 @@ import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import type { SecureContext } from "node:tls";
 import { extname, join } from "node:path";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { temporaryPath } from "./temporary_files.ts";
 
@@ -194,19 +193,18 @@ async function saveBody(
     }
   };
   report();
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      received += chunk.length;
-      report();
-      callback(null, chunk);
-    },
+  // Counted as each piece arrives, beside the pipe to the file: a stream stage of its own would handle every 16 KiB
+  // piece twice more on the thread that decrypts and writes all the running downloads.
+  response.on("data", (chunk: Buffer) => {
+    received += chunk.length;
+    report();
   });
   let aborted = false;
   response.on("aborted", () => {
     aborted = true;
   });
   try {
-    await pipeline(response, counter, createWriteStream(temporary, { flags: "wx", highWaterMark: WRITE_BUFFER_BYTES }));
+    await pipeline(response, createWriteStream(temporary, { flags: "wx", highWaterMark: WRITE_BUFFER_BYTES }));
   } catch (error) {
     throw watch.timedOut ? timeoutFailure(request) : describeFailure(error, received, total);
   }
