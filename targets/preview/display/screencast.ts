@@ -106,7 +106,10 @@ export class ScreencastRelay {
     signal: AbortSignal,
   ): Promise<ScreenFrame | null> {
     this.noteWidth(viewer, width);
+    const wasAsking = this.asking();
     this.lastAskedAt = Date.now();
+    // Images were held back while no display page asked (a tab in the background): the page may have changed since.
+    if (!wasAsking && this.heldBack) this.refresh();
     const newest = this.latestFrame;
     if (newest !== null && newest.seq > after) return Promise.resolve(this.taken(newest));
     return new Promise((resolve) => {
@@ -200,11 +203,6 @@ export class ScreencastRelay {
         if (this.pendingAck === acknowledge) this.pendingAck = null;
         acknowledge();
       }, ACK_AFTER_MS);
-      // An image this one replaces before any display page took it will never be taken. While display pages ask,
-      // it goes back to Chromium at once, so that Chromium never holds back a paint for want of acknowledgements;
-      // one that nobody asks for keeps the screencast slow until its time runs out.
-      const replaced = this.pendingAck;
-      if (replaced !== null && Date.now() - this.lastAskedAt < ACK_AFTER_MS) replaced();
       this.pendingAck = acknowledge;
       // A display page that took the last image is already drawing it: Chromium may make one more meanwhile. One
       // that has not waits for this one, and a newer image only takes its place.
@@ -218,7 +216,7 @@ export class ScreencastRelay {
       });
       if (keptUp && this.pendingAck === acknowledge) this.acknowledge();
       if (this.pendingAck === acknowledge) this.heldBack = true;
-      this.whenSettled(session, target);
+      this.whenSettled(session);
     });
     const seqAtStart = this.seq;
     // The width is what counts; the height only must not bind, in either orientation of the phone.
@@ -241,21 +239,35 @@ export class ScreencastRelay {
     await answeredWithin(this.seedFirstFrame(session, target, width, seqAtStart), START_ANSWER_MS);
   }
 
+  /** Whether a display page has asked for an image lately. */
+  private asking(): boolean {
+    return Date.now() - this.lastAskedAt < ACK_AFTER_MS;
+  }
+
   /**
-   * Once the page has sent no image for SETTLED_MS after one was held back, a screenshot stands in for the paint
-   * Chromium may have dropped meanwhile (and is shown unless a screencast image comes first).
+   * Once the page has sent no image for SETTLED_MS after one was held back, while display pages ask, the relay
+   * makes sure it has the page's last paint. (While none asks, that waits until one asks again.)
    */
-  private whenSettled(session: CDPSession, target: Page): void {
+  private whenSettled(session: CDPSession): void {
     if (this.settledTimer !== null) clearTimeout(this.settledTimer);
     this.settledTimer = null;
-    if (!this.heldBack) return;
+    if (!this.heldBack || !this.asking()) return;
     this.settledTimer = setTimeout(() => {
       this.settledTimer = null;
-      if (this.session !== session || !this.heldBack) return;
-      this.heldBack = false;
-      void this.seedFirstFrame(session, target, this.sessionWidth, this.seq);
+      if (this.session === session) this.refresh();
     }, SETTLED_MS);
     this.settledTimer.unref();
+  }
+
+  /**
+   * A screenshot stands in for the paint Chromium may have dropped while images were held back (shown unless a
+   * screencast image comes first).
+   */
+  private refresh(): void {
+    const { session, sessionPage } = this;
+    if (!this.heldBack || session === null || sessionPage === null) return;
+    this.heldBack = false;
+    void this.seedFirstFrame(session, sessionPage, this.sessionWidth, this.seq);
   }
 
   /** Makes `frame` the newest, numbered, and hands it to the display pages that wait for one. */
