@@ -262,8 +262,12 @@ if (left-- > 0) requestAnimationFrame(step); }; requestAnimationFrame(step); });
     await until(() => (preview.device.screen?.progress === null ? true : undefined), "the long page loaded");
     const scrollY = () => page.evaluate<number>("window.scrollY");
     // Where the page comes to rest once a fling or a smooth scroll has run out, and its image has reached the display.
-    const restingScroll = async (): Promise<number> => {
-      let last = await scrollY();
+    // It must have moved from `start` first: on a busy machine the input can take longer than one look to arrive.
+    const restingScroll = async (start: number): Promise<number> => {
+      let last = await until(async () => {
+        const now = await scrollY();
+        return now !== start ? now : undefined;
+      }, "the page to scroll");
       for (let look = 0; look < 50; look += 1) {
         await new Promise((resolve) => setTimeout(resolve, 150));
         const now = await scrollY();
@@ -273,17 +277,18 @@ if (left-- > 0) requestAnimationFrame(step); }; requestAnimationFrame(step); });
       throw new Error("The page never stopped scrolling");
     };
     const from = await screenPoint(viewer, preview, 200, 700);
+    const atTop = await scrollY();
     await viewer.page.mouse.move(from.x, from.y);
     await viewer.page.mouse.down();
     for (let step = 1; step <= 10; step += 1) await viewer.page.mouse.move(from.x, from.y - step * 30);
     await viewer.page.mouse.up();
-    const dragged = await restingScroll();
+    const dragged = await restingScroll(atTop);
     assert.ok(dragged > 100, `the drag scrolled to ${dragged}`);
 
     const middle = await screenPoint(viewer, preview, 200, 400);
     await viewer.page.mouse.move(middle.x, middle.y);
     await viewer.page.mouse.wheel(0, 400);
-    const wheeled = await restingScroll();
+    const wheeled = await restingScroll(dragged);
     assert.ok(wheeled >= dragged + 300, `the wheel scrolled from ${dragged} to ${wheeled}`);
 
     // However far the display's image trails the page, a pull on a page scrolled away from its top refreshes nothing.
@@ -300,7 +305,7 @@ if (left-- > 0) requestAnimationFrame(step); }; requestAnimationFrame(step); });
     await viewer.page.mouse.down();
     for (let step = 1; step <= 6; step += 1) await viewer.page.mouse.move(top.x, top.y + step * 30);
     await viewer.page.mouse.up();
-    const back = await restingScroll();
+    const back = await restingScroll(wheeled);
     assert.ok(back < wheeled - 100, `the drag down scrolled from ${wheeled} to ${back}`);
     assert.equal(await page.evaluate("'beforeDrag' in window"), true, "the page was not reloaded");
     assert.equal(preview.device.screen?.refreshing, false);

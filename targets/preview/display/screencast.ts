@@ -266,8 +266,11 @@ export class ScreencastRelay {
   private refresh(): void {
     const { session, sessionPage } = this;
     if (!this.heldBack || session === null || sessionPage === null) return;
-    this.heldBack = false;
-    void this.seedFirstFrame(session, sessionPage, this.sessionWidth, this.seq);
+    // Until the screenshot is shown: an image that comes meanwhile takes its place, and may itself be older than
+    // the dropped paint (Chromium captured it before), so the relay looks again once the page is still.
+    void this.seedFirstFrame(session, sessionPage, this.sessionWidth, this.seq).then((shown) => {
+      if (shown) this.heldBack = false;
+    });
   }
 
   /** Makes `frame` the newest, numbered, and hands it to the display pages that wait for one. */
@@ -283,7 +286,7 @@ export class ScreencastRelay {
    * began (or began again at another size) would stay blank, or at the old size, until it changed. A screenshot
    * stands in for that first image unless the screencast's own came first.
    */
-  private async seedFirstFrame(session: CDPSession, target: Page, width: number, seqAtStart: number): Promise<void> {
+  private async seedFirstFrame(session: CDPSession, target: Page, width: number, seqAtStart: number): Promise<boolean> {
     try {
       const { cssVisualViewport: view } = await session.send("Page.getLayoutMetrics");
       // Read now if the page was between documents when the screencast began: the screenshot's scale is on top of it.
@@ -301,7 +304,7 @@ export class ScreencastRelay {
           scale: Math.min(1, width / (view.clientWidth * ratio)),
         },
       });
-      if (this.seq !== seqAtStart || this.session !== session) return;
+      if (this.seq !== seqAtStart || this.session !== session) return false;
       const size = target.viewportSize() ?? { width: 412, height: 915 };
       this.publish({
         seq: 0,
@@ -310,8 +313,10 @@ export class ScreencastRelay {
         deviceHeight: size.height,
         scrollY: view.pageY,
       });
+      return true;
     } catch {
       // A page that navigates or closes meanwhile sends its own images soon enough.
+      return false;
     }
   }
 }
