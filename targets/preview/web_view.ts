@@ -151,7 +151,7 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     const config = chromiumConfigFor(description.initialSettings, (line) => this.log(`preview: ${line}`));
     const first = this.launched === null;
     if (first) this.launched = this.takeOverLaunch(config);
-    const { context, pageSide } = await (this.launched as Promise<RunningBrowser>);
+    const { context, pageSide, userAgent: launchAgent } = await (this.launched as Promise<RunningBrowser>);
     let page: Page;
     this.creatingPage = true;
     try {
@@ -160,10 +160,11 @@ export class PreviewWebViewPlatform implements WebViewPlatform {
     } finally {
       this.creatingPage = false;
     }
-    // Both wait for Chromium: asked at once, and while the page side goes in.
+    // Both wait for Chromium: asked at once, and while the page side goes in. The page is asked for its agent only
+    // when the launch left Chromium's own: a page that has just started answers slowly.
     const [session, userAgent] = await Promise.all([
       context.newCDPSession(page),
-      page.evaluate<string>("navigator.userAgent").catch(() => null),
+      launchAgent ?? page.evaluate<string>("navigator.userAgent").catch(() => null),
     ]);
     const newPage = async (): Promise<{ page: Page; session: CDPSession }> => {
       this.creatingPage = true;

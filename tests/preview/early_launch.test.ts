@@ -59,6 +59,7 @@ describe("an early Chromium launch", () => {
         (line) => log.push(line),
       );
       try {
+        const downloads: { userAgent?: string | null }[] = [];
         platform.launchEarly(webViewSettings, true);
         await platform.setWebContentsDebuggingEnabled(debugging);
         const description: WebViewDescription = {
@@ -72,11 +73,21 @@ describe("an early Chromium launch", () => {
           contextMenu: {},
           implementation: "NATIVE",
           pullToRefreshController: platform.createPullToRefreshController(pullToRefreshSettings, async () => undefined),
-          handlers: quietHandlers,
+          handlers: {
+            ...quietHandlers,
+            onDownloadStartRequest: async (_controller, request) => void downloads.push(request),
+          },
         };
         const view = await platform.createWebView(description);
         await until(() => (view.currentUrl === `${shop.url}/` ? true : undefined), "the start page to load");
-        assert.match(String(await view.page.evaluate("navigator.userAgent")), agent);
+        const pageAgent = String(await view.page.evaluate("navigator.userAgent"));
+        assert.match(pageAgent, agent);
+        // A download the page starts carries the page's own agent.
+        await view.page.evaluate(
+          "(() => { const a = document.createElement('a'); a.href = '/x.pdf'; a.download = 'x.pdf'; document.body.append(a); a.click(); })()",
+        );
+        const [download] = await until(() => (downloads.length > 0 ? downloads : undefined), "the download request");
+        assert.equal(download?.userAgent, pageAgent);
         assert.equal(await view.page.evaluate("typeof window.appBridge?.callHandler"), "function");
         assert.equal(log.filter((line) => line.includes("DevTools at http://127.0.0.1:")).length, devTools ? 1 : 0);
         assert.deepEqual(errors, []);

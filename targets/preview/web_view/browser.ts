@@ -58,6 +58,8 @@ export interface LaunchedBrowser {
   readonly context: BrowserContext;
   /** The DevTools endpoint's address ("http://127.0.0.1:PORT", for connectOverCDP), when debugging is on. */
   readonly devToolsUrl: string | null;
+  /** The user agent every page of the launch has, when the launch set one; null for Chromium's own. */
+  readonly userAgent: string | null;
 }
 
 /** Finds the Chromium to run: the given path, else `chromium` on PATH; fails with the fix when there is none. */
@@ -195,6 +197,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     config.userAgent ??
     (config.isMobile ? await androidWebViewUserAgentSoon(executable, join(profileDir, VERSION_MEMO_FILE)) : null) ??
     undefined;
+  const pageAgent = userAgent === undefined ? null : `${userAgent}${config.userAgentSuffix}`;
   // Playwright adds switches of its own, among them --disable-back-forward-cache, which the load reports rely on: a
   // page restored from that cache would load without a request or a load event. (A --disable-features switch here
   // would replace Playwright's list of disabled features, so none is given.)
@@ -209,7 +212,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     isMobile: config.isMobile,
     hasTouch: true,
     javaScriptEnabled: config.javaScriptEnabled,
-    ...(userAgent === undefined ? {} : { userAgent: `${userAgent}${config.userAgentSuffix}` }),
+    ...(pageAgent === null ? {} : { userAgent: pageAgent }),
     // Chromium must never save a download itself: the app's download manager does. Playwright has Chromium deny
     // every download and still tell of it, which is how the web view learns of them (downloads.ts).
     acceptDownloads: false,
@@ -219,7 +222,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     handleSIGHUP: false,
   });
   const devToolsUrl = options.debugging ? await readDevToolsUrl(profileDir) : null;
-  return { context, devToolsUrl };
+  return { context, devToolsUrl, userAgent: pageAgent };
 }
 
 /**
