@@ -205,6 +205,8 @@ if (left-- > 0) requestAnimationFrame(step); }; requestAnimationFrame(step); });
     const field = phonePage(preview).locator("input[name=customer]");
     // Input reaches the page in order, but after the display has taken it.
     await until(async () => ((await field.inputValue()) === "Ada Lovelace" ? true : undefined), "the typed name");
+    // The screenshot is for a person to look at: the display's image trails the page by a frame or two.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await keepScreenshot(viewer, "4-typed");
 
     // An input method, as for Korean: the composition shows in the field as it grows, then is committed there.
