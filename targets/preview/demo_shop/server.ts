@@ -129,7 +129,8 @@ export class DemoShop {
       await tryListen(0);
     }
     this.port = (server.address() as AddressInfo).port;
-    await writeFileAtomic(portFile, String(this.port));
+    // Written only when it changed: a start that got its port again has nothing to save.
+    if (this.port !== saved) await writeFileAtomic(portFile, String(this.port));
     return this.url;
   }
 
