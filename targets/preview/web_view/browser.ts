@@ -1,12 +1,13 @@
 /** Starts Debian's Chromium, through playwright-core, as a phone-sized mobile web view with a persistent profile. */
 import { execFile, execFileSync } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readFile, readlink, stat } from "node:fs/promises";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readlinkSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
 import { chromium, type BrowserContext } from "playwright-core";
 import { findOnPath, isExecutableFile } from "../find_program.ts";
-import { writeFileAtomic } from "../lifecycle/atomic_write.ts";
+import { writeFileAtomic, writeFileAtomicSync } from "../lifecycle/atomic_write.ts";
 import { StartFailure } from "../lifecycle/start_failure.ts";
 import type { ChromiumTrust } from "../trust.ts";
 import type { ChromiumConfig } from "./settings_table.ts";
@@ -88,12 +89,12 @@ export function findChromium(given: string | null): string {
  * files, and a windowed Chromium would hand the launch to the running one and quit. Chromium marks a profile it uses
  * with a link "SingletonLock" to "<host>-<pid>"; a link left by a Chromium that has gone is Chromium's to take over.
  */
-export async function checkProfileFree(profileDir: string): Promise<void> {
-  const target = await readlink(join(profileDir, "SingletonLock")).catch(() => null);
+export function checkProfileFree(profileDir: string): void {
+  const target = attempt(() => readlinkSync(join(profileDir, "SingletonLock")), null);
   const match = target === null ? null : /^(.*)-(\d+)$/.exec(target);
   if (match === null || match[1] !== hostname()) return;
   const pid = Number(match[2]);
-  const command = await readFile(`/proc/${pid}/comm`, "utf8").catch(() => "");
+  const command = attempt(() => readFileSync(`/proc/${pid}/comm`, "utf8"), "");
   if (!/chrom/i.test(command)) return;
   throw new StartFailure(
     `the Chromium profile ${profileDir} is in use by Chromium process ${pid}`,
@@ -122,17 +123,8 @@ export function androidWebViewUserAgent(executable: string): string {
  * executable is the very same file: a package upgrade puts a new file in its place.
  */
 async function androidWebViewUserAgentSoon(executable: string, memoFile: string): Promise<string> {
-  let identity: string | null = null;
-  try {
-    const file = await stat(executable);
-    identity = [executable, file.dev, file.ino, file.size, file.mtimeMs].join(":");
-    const memo: unknown = JSON.parse(await readFile(memoFile, "utf8"));
-    if (isRecord(memo) && memo["executable"] === identity && typeof memo["version"] === "string") {
-      return agentForVersion(memo["version"]);
-    }
-  } catch {
-    // Nothing remembered yet: ask Chromium.
-  }
+  const { agent, identity } = rememberedAgent(executable, memoFile);
+  if (agent !== null) return agent;
   let version: string;
   try {
     version = (await runFile(executable, ["--version"], { encoding: "utf8" })).stdout;
@@ -145,6 +137,26 @@ async function androidWebViewUserAgentSoon(executable: string, memoFile: string)
     );
   }
   return agentForVersion(version);
+}
+
+/**
+ * The agent for the version remembered in `memoFile`, read at once (two small reads, which an await would put behind
+ * whatever else the start-up does meanwhile); null when none is remembered for the very same executable. `identity`
+ * names the executable for a memo made now.
+ */
+function rememberedAgent(executable: string, memoFile: string): { agent: string | null; identity: string | null } {
+  let identity: string | null = null;
+  try {
+    const file = statSync(executable);
+    identity = [executable, file.dev, file.ino, file.size, file.mtimeMs].join(":");
+    const memo: unknown = JSON.parse(readFileSync(memoFile, "utf8"));
+    if (isRecord(memo) && memo["executable"] === identity && typeof memo["version"] === "string") {
+      return { agent: agentForVersion(memo["version"]), identity };
+    }
+  } catch {
+    // Nothing remembered yet: ask Chromium.
+  }
+  return { agent: null, identity };
 }
 
 const VERSION = /(\d+)\.\d+\.\d+\.\d+/;
@@ -163,14 +175,14 @@ const VERSION_MEMO_FILE = "preview-chromium-version.json";
 /** Launches Chromium with `config` applied; the one page it opens is the web view's. */
 export async function launchBrowser(options: BrowserOptions, config: ChromiumConfig): Promise<LaunchedBrowser> {
   const executable = findChromium(options.chromiumPath);
-  const profileDir = config.persistentProfile
-    ? options.profileDir
-    : await mkdtemp(join(tmpdir(), "preview-incognito-"));
+  // The steps before the launch are a few small file operations, made at once: each await would put the launch
+  // behind whatever else the start-up does meanwhile on this thread.
+  const profileDir = config.persistentProfile ? options.profileDir : mkdtempSync(join(tmpdir(), "preview-incognito-"));
   // The profile holds every cookie of the shop, HttpOnly ones included: for its owner's eyes only.
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  await chmod(profileDir, 0o700);
-  await checkProfileFree(profileDir);
-  await openPdfsAsDownloads(profileDir);
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
+  checkProfileFree(profileDir);
+  openPdfsAsDownloads(profileDir);
   const phone = options.phone ?? PHONE;
   // One --blink-settings switch holds them all: Chromium reads only the last one, and Playwright gives one of its
   // own when headless (a mouse's pointer and hover), which this replaces with a phone's touch screen.
@@ -193,9 +205,13 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...(options.headless ? [`--force-device-scale-factor=${phone.deviceScaleFactor}`] : []),
     ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
   ];
+  const memoFile = join(profileDir, VERSION_MEMO_FILE);
+  // A remembered version is read without an await, for the reason above; only a version not known yet is asked for.
   const userAgent =
     config.userAgent ??
-    (config.isMobile ? await androidWebViewUserAgentSoon(executable, join(profileDir, VERSION_MEMO_FILE)) : null) ??
+    (config.isMobile
+      ? (rememberedAgent(executable, memoFile).agent ?? (await androidWebViewUserAgentSoon(executable, memoFile)))
+      : null) ??
     undefined;
   const pageAgent = userAgent === undefined ? null : `${userAgent}${config.userAgentSuffix}`;
   // Playwright adds switches of its own, among them --disable-back-forward-cache, which the load reports rely on: a
@@ -230,11 +246,11 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
  * profile's preference makes Chromium download PDFs instead, as it does attachments (and refuse to save them, as the
  * launch asks). Chromium keeps the preference when it writes the profile's preferences back.
  */
-async function openPdfsAsDownloads(profileDir: string): Promise<void> {
+function openPdfsAsDownloads(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (isRecord(parsed)) preferences = parsed;
   } catch {
     // No preferences yet (a new profile), or unreadable ones, which Chromium would discard itself.
@@ -242,8 +258,17 @@ async function openPdfsAsDownloads(profileDir: string): Promise<void> {
   const plugins = isRecord(preferences["plugins"]) ? preferences["plugins"] : {};
   if (plugins["always_open_pdf_externally"] === true) return;
   preferences["plugins"] = { ...plugins, always_open_pdf_externally: true };
-  await mkdir(dirname(file), { recursive: true });
-  await writeFileAtomic(file, JSON.stringify(preferences));
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileAtomicSync(file, JSON.stringify(preferences));
+}
+
+/** What `read` gives, or `otherwise` when it throws. */
+function attempt<T>(read: () => T, otherwise: T): T {
+  try {
+    return read();
+  } catch {
+    return otherwise;
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
