@@ -56,8 +56,11 @@ export class ScreencastRelay {
   private wanted = false;
   private latestFrame: ScreenFrame | null = null;
   private seq = 0;
-  /** Acknowledges Chromium's newest image, once; null when there is nothing to acknowledge. */
-  private pendingAck: (() => void) | null = null;
+  /**
+   * Acknowledges each of Chromium's images that is not yet: Chromium makes no more while three await it, and drops
+   * the paints it makes meanwhile.
+   */
+  private readonly unacked = new Set<() => void>();
   /** The number of the last image a display page took. */
   private lastTaken = 0;
   /** When a display page last asked for an image. */
@@ -136,14 +139,9 @@ export class ScreencastRelay {
 
   private taken(frame: ScreenFrame): ScreenFrame {
     this.lastTaken = Math.max(this.lastTaken, frame.seq);
-    if (frame === this.latestFrame) this.acknowledge();
+    // The newest taken, every image before it is done with too: Chromium may go on.
+    if (frame === this.latestFrame) for (const acknowledge of [...this.unacked]) acknowledge();
     return frame;
-  }
-
-  private acknowledge(): void {
-    const ack = this.pendingAck;
-    this.pendingAck = null;
-    ack?.();
   }
 
   private noteWidth(viewer: string, width: number): void {
@@ -181,7 +179,7 @@ export class ScreencastRelay {
     if (current !== null && (target !== this.sessionPage || width !== this.sessionWidth)) {
       this.session = null;
       this.sessionPage = null;
-      this.pendingAck = null;
+      this.unacked.clear();
       await current.detach().catch(() => undefined);
     }
     if (target === null || this.session !== null || target.isClosed()) return;
@@ -197,15 +195,16 @@ export class ScreencastRelay {
         if (acknowledged) return;
         acknowledged = true;
         clearTimeout(timer);
+        this.unacked.delete(acknowledge);
         session.send("Page.screencastFrameAck", { sessionId: event.sessionId }).catch(() => undefined);
+        // Chromium is free again: from now on, a still page means one that sends nothing.
+        if (this.unacked.size === 0) this.whenSettled();
       };
-      const timer = setTimeout(() => {
-        if (this.pendingAck === acknowledge) this.pendingAck = null;
-        acknowledge();
-      }, ACK_AFTER_MS);
-      this.pendingAck = acknowledge;
+      const timer = setTimeout(acknowledge, ACK_AFTER_MS);
+      this.unacked.add(acknowledge);
       // A display page that took the last image is already drawing it: Chromium may make one more meanwhile. One
-      // that has not waits for this one, and a newer image only takes its place.
+      // that has not waits for this one, and a newer image only takes its place (both are acknowledged once it
+      // takes the newest).
       const keptUp = this.lastTaken === this.seq;
       this.publish({
         seq: 0,
@@ -214,9 +213,9 @@ export class ScreencastRelay {
         deviceHeight: size?.height ?? event.metadata.deviceHeight,
         scrollY: event.metadata.scrollOffsetY,
       });
-      if (keptUp && this.pendingAck === acknowledge) this.acknowledge();
-      if (this.pendingAck === acknowledge) this.heldBack = true;
-      this.whenSettled(session);
+      if (keptUp) acknowledge();
+      if (this.unacked.size > 0) this.heldBack = true;
+      this.whenSettled();
     });
     const seqAtStart = this.seq;
     // The width is what counts; the height only must not bind, in either orientation of the phone.
@@ -230,7 +229,7 @@ export class ScreencastRelay {
       if (this.session === session) {
         this.session = null;
         this.sessionPage = null;
-        this.pendingAck = null;
+        this.unacked.clear();
       }
       await session.detach().catch(() => undefined);
       this.schedule();
@@ -245,13 +244,15 @@ export class ScreencastRelay {
   }
 
   /**
-   * Once the page has sent no image for SETTLED_MS after one was held back, while display pages ask, the relay
-   * makes sure it has the page's last paint. (While none asks, that waits until one asks again.)
+   * Once the page has sent no image for SETTLED_MS after one was held back, with Chromium free to send one and
+   * display pages asking, the relay makes sure it has the page's last paint. (While none asks, that waits until one
+   * asks again.)
    */
-  private whenSettled(session: CDPSession): void {
+  private whenSettled(): void {
     if (this.settledTimer !== null) clearTimeout(this.settledTimer);
     this.settledTimer = null;
-    if (!this.heldBack || !this.asking()) return;
+    const session = this.session;
+    if (!this.heldBack || !this.asking() || session === null) return;
     this.settledTimer = setTimeout(() => {
       this.settledTimer = null;
       if (this.session === session) this.refresh();
@@ -265,7 +266,9 @@ export class ScreencastRelay {
    */
   private refresh(): void {
     const { session, sessionPage } = this;
-    if (!this.heldBack || session === null || sessionPage === null) return;
+    // While images still await acknowledgement, Chromium may still be holding paints back; it is looked at again
+    // once they are acknowledged.
+    if (!this.heldBack || session === null || sessionPage === null || this.unacked.size > 0) return;
     // Until the screenshot is shown: an image that comes meanwhile takes its place, and may itself be older than
     // the dropped paint (Chromium captured it before), so the relay looks again once the page is still.
     void this.seedFirstFrame(session, sessionPage, this.sessionWidth, this.seq).then((shown) => {
