@@ -235,7 +235,7 @@ export class ScreencastRelay {
       this.schedule();
       return;
     }
-    await answeredWithin(this.seedFirstFrame(session, target, width, seqAtStart), START_ANSWER_MS);
+    await answeredWithin(this.showScreenshot(session, target, width, seqAtStart), START_ANSWER_MS);
   }
 
   /** Whether a display page has asked for an image lately. */
@@ -271,7 +271,7 @@ export class ScreencastRelay {
     if (!this.heldBack || session === null || sessionPage === null || this.unacked.size > 0) return;
     // Until the screenshot is shown: an image that comes meanwhile takes its place, and may itself be older than
     // the dropped paint (Chromium captured it before), so the relay looks again once the page is still.
-    void this.seedFirstFrame(session, sessionPage, this.sessionWidth, this.seq).then((shown) => {
+    void this.showScreenshot(session, sessionPage, this.sessionWidth, this.seq).then((shown) => {
       if (shown) this.heldBack = false;
     });
   }
@@ -285,11 +285,12 @@ export class ScreencastRelay {
   }
 
   /**
-   * Chromium sends an image only when the page repaints, so a page that had painted its last before the screencast
-   * began (or began again at another size) would stay blank, or at the old size, until it changed. A screenshot
-   * stands in for that first image unless the screencast's own came first.
+   * Shows a screenshot of the page as it is now, as wide as the screencast's images, unless one of those comes first
+   * (then answers false). Chromium sends an image only when the page repaints, so a page that had painted its last
+   * before the screencast began (or began again at another size) would stay blank, or at the old size, until it
+   * changed; and one whose last paint Chromium dropped would stay as it was before.
    */
-  private async seedFirstFrame(session: CDPSession, target: Page, width: number, seqAtStart: number): Promise<boolean> {
+  private async showScreenshot(session: CDPSession, target: Page, width: number, seqAtStart: number): Promise<boolean> {
     try {
       const { cssVisualViewport: view } = await session.send("Page.getLayoutMetrics");
       // Read now if the page was between documents when the screencast began: the screenshot's scale is on top of it.
