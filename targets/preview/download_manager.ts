@@ -29,6 +29,7 @@ import type {
   DownloadWorkerMessage,
 } from "./download/protocol.ts";
 import type { NotificationShade } from "./notification_shade.ts";
+import { errorText } from "./lifecycle/error_text.ts";
 
 /** The channel of the manager's own notifications; it belongs to the system's download manager, not the app. */
 export const DOWNLOAD_CHANNEL = "downloads";
@@ -147,7 +148,7 @@ export class PreviewDownloadManager implements DownloadManager {
       else this.track(message.record);
     });
     worker.on("error", (error) => {
-      process.stderr.write(`preview: the download manager's thread failed: ${error.stack ?? error.message}\n`);
+      process.stderr.write(`preview: the download manager's thread failed: ${errorText(error)}\n`);
       requests.settleAll({ value: null, error: `the download manager's thread failed: ${error.message}` });
       if (this.thread === thread) {
         this.thread = null;

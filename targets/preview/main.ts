@@ -48,6 +48,7 @@ import { PreviewToolkit } from "./toolkit.ts";
 import { prepareChromiumTrust, readCaFiles, type TrustedCa } from "./trust.ts";
 import { PreviewWebViewPlatform } from "./web_view.ts";
 import { findChromium } from "./web_view/browser.ts";
+import { errorText } from "./lifecycle/error_text.ts";
 
 /** A running preview. */
 export interface Preview {
@@ -107,52 +108,19 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   // Before anything in the data folder is read or written: another preview may own it.
   const lock = await lockDataDir(settings.dataDir, log);
   closers.add("the data folder's lock", () => lock.release());
-  if (settings.storageDir !== null) {
-    const removed = await removeLeftTemporaryFiles(settings.storageDir);
-    if (removed > 0) {
-      log(`preview: removed ${removed} unfinished download file(s) that an earlier run left in ${settings.storageDir}`);
-    }
-  }
 
-  // A ready file of an earlier run must not be read as this one's.
-  if (settings.readyFile !== null) await removeReadyFile(settings.readyFile);
+  // Only what Chromium's launch needs comes before it: the phone, the device its web view asks, and the authorities
+  // it trusts. The rest of the start-up runs while Chromium starts.
   const device = new Device(settings.autoPermissions);
   announceDialogs(device, log);
-  const key = await loadOrCreateKey(settings.dataDir);
-  const server = new AutomationServer(key);
-  closers.add("the automation interface", () => server.close());
-  addDeviceRoutes(server, device);
-  addWaitRoutes(server, device);
-  addScreenshotRoutes(server, device);
-  // The shade the display taps is made with the system services below; a tap comes only after they exist.
-  let devToolsAddress: string | null = null;
   const phone = phoneSize(settings.device ?? DEFAULT_PHONE);
   if (phone === null) throw new Error(`There is no phone "${settings.device ?? DEFAULT_PHONE}"`);
-  const phoneScreen = new PhoneScreen(device, phone, (error) => reportError(error));
-  // The shade and the push client are made with the system services below; the display reaches them only later.
-  const display = new DeviceDisplay({
-    device,
-    key,
-    tapNotification: (shown) => services.shade.tap(shown),
-    panel: {
-      appName: APP_NAME,
-      phone: phoneScreen,
-      devtools: () => devToolsAddress,
-      shade: () => services.shade,
-      pushMessaging: () => services.pushMessaging,
-    },
-  });
-  closers.add("the device display", () => display.close());
-  display.addRoutes(server);
-
   const cas: TrustedCa[] = await readCaFiles(settings.caFiles);
   let shop: DemoShop | null = null;
-  let startUrl = settings.startUrl;
-  if (startUrl === null) {
+  if (settings.startUrl === null) {
     const made = await DemoShop.create(settings.dataDir);
     shop = made;
     closers.add("the demo shop", () => made.close());
-    startUrl = await made.listen();
     cas.push({ label: "the demo shop", pem: made.caPem });
   }
   const trust = await prepareChromiumTrust(settings.dataDir, cas, log);
@@ -160,7 +128,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   // The toolkit is made first because every other service reports its handlers' errors to it.
   let toolkit: PreviewToolkit | null = null;
   const reportError = (error: unknown): void => {
-    if (toolkit === null) log(`preview: uncaught error: ${String(error)}`);
+    if (toolkit === null) log(`preview: uncaught error: ${errorText(error)}`);
     else toolkit.reportUncaughtError(error);
   };
   const otherApps = new PreviewOtherApps(device, log);
@@ -180,7 +148,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
       chooseFiles: (accept, multiple) => device.askFileChooser(accept, multiple),
     },
   );
-  // Without Chromium there is no screen: a launch that fails, early or late, fails the start.
+  // Without Chromium the preview has no screen: a launch that fails, early or late, fails the start.
   let launchFailure: StartFailure | null = null;
   let failStart: (failure: Error) => void = () => undefined;
   const failed = new Promise<never>((_resolve, reject) => (failStart = reject));
@@ -194,6 +162,45 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
   // Chromium starts alongside the app's start-up steps before its screen, rather than after them. The app
   // shows the shell's one web view with these settings, and turns web content debugging on first.
   webViews.launchEarly(webViewSettings, true);
+  // Chromium is the first to go, whatever is made after it: it writes its profile on the way, which must not wait
+  // for the rest.
+  closers.add("Chromium", () => webViews.close(), "first");
+
+  if (settings.storageDir !== null) {
+    const removed = await removeLeftTemporaryFiles(settings.storageDir);
+    if (removed > 0) {
+      log(`preview: removed ${removed} unfinished download file(s) that an earlier run left in ${settings.storageDir}`);
+    }
+  }
+  // A ready file of an earlier run must not be read as this one's.
+  if (settings.readyFile !== null) await removeReadyFile(settings.readyFile);
+  const key = await loadOrCreateKey(settings.dataDir);
+  const server = new AutomationServer(key);
+  closers.add("the automation interface", () => server.close());
+  addDeviceRoutes(server, device);
+  addWaitRoutes(server, device);
+  addScreenshotRoutes(server, device);
+  // The shade the display taps is made with the system services below; a tap comes only after they exist.
+  let devToolsAddress: string | null = null;
+  const phoneScreen = new PhoneScreen(device, phone, (error) => reportError(error));
+  // The shade and the push client are made with the system services below; the display reaches them only later.
+  const display = new DeviceDisplay({
+    device,
+    key,
+    tapNotification: (shown) => services.shade.tap(shown),
+    panel: {
+      appName: APP_NAME,
+      phone: phoneScreen,
+      devtools: () => devToolsAddress,
+      shade: () => services.shade,
+      pushMessaging: () => services.pushMessaging,
+    },
+  });
+  closers.add("the device display", () => display.close());
+  display.addRoutes(server);
+  const startUrl = shop === null ? settings.startUrl : await shop.listen();
+  if (startUrl === null) throw new Error("There is no start page");
+
   toolkit = new PreviewToolkit(device, webViews, log);
   const permissions = new PreviewPermissionService(device);
   const services = createSystemServices({
@@ -206,9 +213,7 @@ async function startParts(settings: PreviewSettings, log: (line: string) => void
     openFile: display.fileOpener(openWithDesktop),
     log,
   });
-  // Closed before the web views: Chromium is the first to go, and writes its profile on the way.
   closers.add("the system services", () => services.close());
-  closers.add("Chromium", () => webViews.close());
   services.addRoutes(server);
 
   bindPlatform({
@@ -338,8 +343,7 @@ export async function run(): Promise<void> {
   // Nothing the app or a page does may bring the preview down: such errors are the platform's uncaught errors.
   const uncaught = (error: unknown): void => {
     if (preview !== null) preview.toolkit.reportUncaughtError(error);
-    else
-      stderrLine(`preview: uncaught error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    else stderrLine(`preview: uncaught error: ${errorText(error)}`);
   };
   process.on("uncaughtException", uncaught);
   process.on("unhandledRejection", uncaught);

@@ -13,6 +13,7 @@
  * finds next to itself (page scripts, display assets, worker entries) are found.
  */
 import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join, relative, resolve } from "node:path";
@@ -31,6 +32,8 @@ const HANDLE_MODULE = /\bcallbackHandle\(\s*"([^"]+\.ts)"/g;
 const BUILD_PREFIX = "build-";
 /** Earlier builds are removed once they are this old, so that a preview started from one still finds its workers. */
 const OLD_BUILD_MS = 60_000;
+/** How a build is laid out (source maps beside the modules since 2); a build of another layout is made again. */
+const LAYOUT = 2;
 /** The key of the table of bundled modules (background/bundled_modules.ts). */
 const BUNDLED_MODULES = Symbol.for("shop-shell.preview.bundled-modules");
 /**
@@ -44,30 +47,36 @@ const INPUTS = join(CACHE_DIR, "inputs.json");
 const requireHere = createRequire(import.meta.url);
 
 /** esbuild's version, read without loading esbuild itself, which a start with a current bundle does not need. */
-async function esbuildVersion() {
-  return JSON.parse(await readFile(requireHere.resolve("esbuild/package.json"), "utf8")).version;
+function esbuildVersion() {
+  return JSON.parse(readFileSync(requireHere.resolve("esbuild/package.json"), "utf8")).version;
 }
 
 function contentHash(text) {
   return createHash("sha256").update(text).digest("hex");
 }
 
-/** What inputs.json says when the bundle was made by `version` from sources that are all still as they were, else null. */
-async function currentBundle(version) {
+/**
+ * What inputs.json says when the bundle was made by `version` from sources that are all still as they were, else
+ * null. Every start makes this check, on the way to Chromium's launch: it reads the project's own files, one after
+ * the other without waiting for the event loop, which for a hundred-odd small files is several times quicker.
+ */
+function currentBundle(version) {
   let made;
   try {
-    made = JSON.parse(await readFile(INPUTS, "utf8"));
+    made = JSON.parse(readFileSync(INPUTS, "utf8"));
   } catch {
     return null;
   }
-  if (made === null || made.esbuild !== version || typeof made.build !== "string" || !isTable(made.modules)) {
+  if (made === null || made.layout !== LAYOUT || made.esbuild !== version || typeof made.build !== "string") {
+    return null;
+  }
+  if (!isTable(made.modules)) {
     return null;
   }
   if (!isTable(made.sources) || typeof made.modules[relativeToRoot(ENTRY)] !== "string") return null;
   const sources = Object.entries(made.sources);
   if (sources.length === 0) return null;
-  const current = await Promise.all(sources.map(([path, noted]) => sourceIsAsNoted(path, noted)));
-  return current.every(Boolean) ? made : null;
+  return sources.every(([path, noted]) => sourceIsAsNoted(path, noted)) ? made : null;
 }
 
 function isTable(value) {
@@ -75,13 +84,13 @@ function isTable(value) {
 }
 
 /** Whether the source at `path` still has the content noted for it. */
-async function sourceIsAsNoted(path, noted) {
+function sourceIsAsNoted(path, noted) {
   if (noted === null || typeof noted !== "object" || typeof noted.hash !== "string") return false;
   try {
     const file = join(ROOT, path);
-    const { size, mtimeMs } = await stat(file);
+    const { size, mtimeMs } = statSync(file);
     if (size === noted.size && mtimeMs === noted.mtimeMs) return true;
-    return contentHash(await readFile(file, "utf8")) === noted.hash;
+    return contentHash(readFileSync(file, "utf8")) === noted.hash;
   } catch {
     return false;
   }
@@ -152,8 +161,9 @@ async function makeBundle(esbuild) {
     logLevel: "silent",
     plugins: [ownImportMeta],
     metafile: true,
-    // Inline, so that each output stays one file; stack traces then name the TypeScript sources.
-    sourcemap: "inline",
+    // Beside each module, for the preview's error reports (lifecycle/error_text.ts) and debuggers; nothing reads
+    // them while the preview runs without errors.
+    sourcemap: "linked",
     sourcesContent: false,
   });
   // Anything bundled that is not TypeScript (none so far) counts as a source too.
@@ -166,7 +176,7 @@ async function makeBundle(esbuild) {
     if (entryPoint !== undefined)
       modules[relativeToRoot(resolve(ROOT, entryPoint))] = relative(join(CACHE_DIR, build), resolve(ROOT, output));
   }
-  const made = { esbuild: esbuild.version, build, modules, sources };
+  const made = { layout: LAYOUT, esbuild: esbuild.version, build, modules, sources };
   await writeFile(`${INPUTS}.${unique}`, JSON.stringify(made));
   await rename(`${INPUTS}.${unique}`, INPUTS);
   await removeOldBuilds(build);
@@ -195,7 +205,7 @@ function relativeToRoot(path) {
 /** The preview's entry module: the bundle when it is current or can be made, else main.ts through tsx. */
 async function loadPreview() {
   try {
-    const made = (await currentBundle(await esbuildVersion())) ?? (await makeBundle(requireHere("esbuild")));
+    const made = currentBundle(esbuildVersion()) ?? (await makeBundle(requireHere("esbuild")));
     const folder = join(CACHE_DIR, made.build);
     globalThis[BUNDLED_MODULES] = Object.fromEntries(
       Object.entries(made.modules).map(([source, bundled]) => [source, join(folder, bundled)]),
@@ -211,7 +221,7 @@ async function loadPreview() {
   }
 }
 
-// Stack traces of uncaught errors point at the sources (the bundle's inline map; tsx's own maps otherwise).
-process.setSourceMapsEnabled(true);
+// Node's source-map support stays off: the preview maps the stacks of the errors it reports itself, when it reports
+// them (lifecycle/error_text.ts), rather than have Node map every stack trace made (tsx maps its own).
 const preview = await loadPreview();
 await preview.run();

@@ -11,6 +11,7 @@ import type { PreviewWebView } from "./web_view/view.ts";
 import { StartFailure } from "./lifecycle/start_failure.ts";
 import { closePage } from "./web_view/close_page.ts";
 import { PreviewPullToRefreshController } from "./web_view/pull_to_refresh.ts";
+import { errorText } from "./lifecycle/error_text.ts";
 
 /** The phone's system bars: a status bar on top and gesture navigation at the bottom, in CSS pixels. */
 export const SAFE_AREA = Object.freeze({ top: 24, right: 0, bottom: 16, left: 0 });
@@ -64,8 +65,7 @@ export class PreviewToolkit implements Toolkit {
   }
 
   reportUncaughtError(error: unknown): void {
-    const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
-    this.log(`preview: uncaught error: ${text}`);
+    this.log(`preview: uncaught error: ${errorText(error)}`);
   }
 
   /** The web view on screen, once made. */

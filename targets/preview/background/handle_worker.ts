@@ -6,6 +6,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { bindWorkerBackgroundPlatform } from "./bind_background_platform.ts";
 import type { CallRequest, HandleWorkerData, HandleWorkerReply } from "./handle_worker_protocol.ts";
 import { loadCallback } from "./resolve_callback.ts";
+import { errorText } from "../lifecycle/error_text.ts";
 
 const port = parentPort;
 if (port === null) throw new Error("The handle worker must run in a worker thread");
@@ -13,10 +14,6 @@ const { handle } = workerData as HandleWorkerData;
 
 function reply(message: HandleWorkerReply): void {
   port?.postMessage(message);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
 }
 
 bindWorkerBackgroundPlatform();
@@ -29,11 +26,11 @@ try {
         await (callback as (...args: readonly unknown[]) => unknown)(...request.args);
         reply({ kind: "called", seq: request.seq, error: null });
       } catch (error) {
-        reply({ kind: "called", seq: request.seq, error: describe(error) });
+        reply({ kind: "called", seq: request.seq, error: errorText(error) });
       }
     });
   });
   reply({ kind: "ready" });
 } catch (error) {
-  reply({ kind: "unresolvable", error: describe(error) });
+  reply({ kind: "unresolvable", error: errorText(error) });
 }
