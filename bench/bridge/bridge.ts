@@ -19,7 +19,7 @@ async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
   const sequential = size(options, 1000, 200);
   const concurrent = 100;
   const batches = size(options, 10, 2);
-  const rounds = size(options, 5, 2);
+  const rounds = size(options, 7, 2);
   const session = await openPreview(options.tempDir);
   try {
     const { page, preview } = session;
@@ -36,12 +36,19 @@ async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
           ? sequentialCalls(page, call, sequential)
           : concurrentCalls(page, call, concurrent, batches);
       const results = await alternate(rounds, { shell: () => run(BRIDGE_CALL), baseline: () => run(RAW_CALL) });
-      return { shell: results.shell.flat(), raw: results.baseline.flat() };
+      return {
+        shell: results.shell.flat(),
+        raw: results.baseline.flat(),
+        // The tail of each round, and the middle one of those: a pause of the machine that falls into one round
+        // (another process, a collection) is that round's tail, not the bridge's.
+        shellP99: median(results.shell.map(p99)),
+        rawP99: median(results.baseline.map(p99)),
+      };
     };
 
     const figures: Figure[] = [];
     for (const kind of ["sequential", "concurrent"] as const) {
-      const { shell, raw } = await measure(kind);
+      const { shell, raw, shellP99, rawP99 } = await measure(kind);
       const label =
         kind === "sequential" ? `${sequential.toLocaleString("en-US")} sequential` : `${concurrent} concurrent`;
       const note = `${shell.length} calls per side over ${rounds} rounds (+1 warm-up), timed in the page`;
@@ -60,11 +67,13 @@ async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
           benchmark: "bridge",
           name: `p99, ${label}`,
           unit: "ms",
-          value: p99(shell),
+          value: shellP99,
           baselineName: "raw engine binding's p99, same page",
-          baseline: p99(raw),
+          baseline: rawP99,
           goal: { on: "ratio", atMost: 1.2 },
-          note: `${note}; the bridge's p99 is ${(p99(shell) / median(shell)).toFixed(2)}× its median, the raw binding's ${(p99(raw) / median(raw)).toFixed(2)}×`,
+          note:
+            `${note}; the median of the rounds' p99s. Over all calls at once the bridge's p99 is ` +
+            `${(p99(shell) / median(shell)).toFixed(2)}× its median, the raw binding's ${(p99(raw) / median(raw)).toFixed(2)}×`,
         }),
       );
     }

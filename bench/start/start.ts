@@ -24,7 +24,8 @@ function log(line: string): void {
 type Side = "bare" | StartedVia;
 
 async function startVsBare(options: BenchOptions): Promise<Figure[]> {
-  const rounds = size(options, 6, 1);
+  // Starts vary by a tenth on a shared machine; ten rounds keep the middle one steady.
+  const rounds = size(options, 10, 1);
   const dataDir = join(options.tempDir, "preview");
   const bareDir = join(options.tempDir, "bare");
   // The bare side loads the same demo shop, served from here with its own certificate, trusted the same way.
