@@ -9,11 +9,16 @@ import { inParts, size, type BenchOptions } from "../harness/options.ts";
 import { alternate } from "../harness/rounds.ts";
 import { median, p99 } from "../harness/stats.ts";
 import { openPreview } from "../support/preview_session.ts";
-import { concurrentCalls, sequentialCalls, type CallExpression } from "./page_calls.ts";
+import { concurrentCalls, runMeans, sequentialCalls, type CallExpression } from "./page_calls.ts";
 
 const BRIDGE_CALL: CallExpression = 'appBridge.callHandler("getFcmToken")';
 const ECHO_BINDING = "__benchEcho";
 const RAW_CALL: CallExpression = `window.${ECHO_BINDING}("getFcmToken", "[]")`;
+/**
+ * A page that is not cross-origin isolated reads a clock of 100 µs steps, a tenth of a call's time: the typical
+ * sequential call is the median of runs of this many calls, each timed as a whole, rather than of single readings.
+ */
+const RUN = 10;
 
 async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
   const sequential = size(options, 1000, 200);
@@ -36,9 +41,13 @@ async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
           ? sequentialCalls(page, call, sequential)
           : concurrentCalls(page, call, concurrent, batches);
       const results = await alternate(rounds, { shell: () => run(BRIDGE_CALL), baseline: () => run(RAW_CALL) });
+      const typical = (times: number[][]) =>
+        median(kind === "sequential" ? times.flatMap((round) => runMeans(round, RUN)) : times.flat());
       return {
         shell: results.shell.flat(),
         raw: results.baseline.flat(),
+        shellMedian: typical(results.shell),
+        rawMedian: typical(results.baseline),
         // The tail of each round, and the middle one of those: a pause of the machine that falls into one round
         // (another process, a collection) is that round's tail, not the bridge's.
         shellP99: median(results.shell.map(p99)),
@@ -48,7 +57,7 @@ async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
 
     const figures: Figure[] = [];
     for (const kind of ["sequential", "concurrent"] as const) {
-      const { shell, raw, shellP99, rawP99 } = await measure(kind);
+      const { shell, raw, shellMedian, rawMedian, shellP99, rawP99 } = await measure(kind);
       const label =
         kind === "sequential" ? `${sequential.toLocaleString("en-US")} sequential` : `${concurrent} concurrent`;
       const note = `${shell.length} calls per side over ${rounds} rounds (+1 warm-up), timed in the page`;
@@ -57,11 +66,11 @@ async function bridgeVsBinding(options: BenchOptions): Promise<Figure[]> {
           benchmark: "bridge",
           name: `median, ${label}`,
           unit: "ms",
-          value: median(shell),
+          value: shellMedian,
           baselineName: "raw engine binding, same page",
-          baseline: median(raw),
+          baseline: rawMedian,
           goal: { on: "ratio", atMost: 1.2 },
-          note,
+          note: kind === "sequential" ? `${note}; the median of runs of ${RUN} calls, each run timed as a whole` : note,
         }),
         figure({
           benchmark: "bridge",

@@ -7,17 +7,32 @@ import type { Page } from "playwright-core";
 /** A call expression that the page awaits, e.g. `appBridge.callHandler("getFcmToken")`. */
 export type CallExpression = string;
 
-/** Runs `count` calls one after another; answers each call's time in milliseconds. */
+/**
+ * Runs `count` calls one after another; answers each call's time in milliseconds. Each call starts at the clock
+ * reading that ended the one before, so that the times of consecutive calls add up to the clock's difference over
+ * them: a run of calls is timed to the clock's resolution as a whole, not once per call.
+ */
 export function sequentialCalls(page: Page, call: CallExpression, count: number): Promise<number[]> {
   return page.evaluate(`(async () => {
     const times = [];
+    let start = performance.now();
     for (let i = 0; i < ${count}; i += 1) {
-      const start = performance.now();
       await ${call};
-      times.push(performance.now() - start);
+      const end = performance.now();
+      times.push(end - start);
+      start = end;
     }
     return times;
   })()`);
+}
+
+/** The mean time of each run of `size` consecutive calls (the last, shorter run left out). */
+export function runMeans(times: readonly number[], size: number): number[] {
+  const means: number[] = [];
+  for (let first = 0; first + size <= times.length; first += size) {
+    means.push(times.slice(first, first + size).reduce((sum, time) => sum + time, 0) / size);
+  }
+  return means;
 }
 
 /** Starts `count` calls at once, `batches` times; answers each call's time from the batch's start to its answer. */
