@@ -47,7 +47,10 @@ async function startVsBare(options: BenchOptions): Promise<Figure[]> {
       for (const side of round % 2 === 0 ? order : [...order].reverse()) times[side].push(await run(side));
     }
     const baseline = median(times.bare);
-    const note = `median of ${rounds} starts per side (+1 warm-up each, which also made the data folder and profile)`;
+    const spread = (side: Side) => `${Math.min(...times[side]).toFixed(0)}–${Math.max(...times[side]).toFixed(0)} ms`;
+    const note =
+      `median of ${rounds} starts per side (+1 warm-up each, which also made the data folder and profile); ` +
+      `the starts ranged over ${spread("node")} through node, ${spread("npm")} through npm, ${spread("bare")} bare`;
     return [
       figure({
         benchmark: "start",
