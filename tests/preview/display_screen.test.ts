@@ -48,7 +48,8 @@ document.body.style.background = left === 0 ? (taps % 2 ? "black" : "white") : l
 if (left-- > 0) requestAnimationFrame(step); }; requestAnimationFrame(step); });</script>`);
     });
     shop.addPage("GET", "/long", (_request, response) => {
-      const rows = Array.from({ length: 60 }, (_, n) => `<p style="height:60px">Row ${n}</p>`).join("");
+      // Long enough that a fling and a wheel turn after it cannot reach its end.
+      const rows = Array.from({ length: 250 }, (_, n) => `<p style="height:60px">Row ${n}</p>`).join("");
       response.writeHead(200, { "Content-Type": "text/html" });
       response.end(`<!doctype html><meta name="viewport" content="width=device-width"><h1>Long</h1>${rows}`);
     });
@@ -280,9 +281,16 @@ if (left-- > 0) requestAnimationFrame(step); }; requestAnimationFrame(step); });
     };
     const from = await screenPoint(viewer, preview, 200, 700);
     const atTop = await scrollY();
+    // A finger's pace, held still before it lifts: a drag, not a fling, whatever the machine's load does to the
+    // moves' timing (a fling from moves that came bunched together ran to the end of the page).
+    const fingerPace = () => new Promise((resolve) => setTimeout(resolve, 16));
     await viewer.page.mouse.move(from.x, from.y);
     await viewer.page.mouse.down();
-    for (let step = 1; step <= 10; step += 1) await viewer.page.mouse.move(from.x, from.y - step * 30);
+    for (let step = 1; step <= 10; step += 1) {
+      await viewer.page.mouse.move(from.x, from.y - step * 30);
+      await fingerPace();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
     await viewer.page.mouse.up();
     const dragged = await restingScroll(atTop);
     assert.ok(dragged > 100, `the drag scrolled to ${dragged}`);
