@@ -8,7 +8,12 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { ChromiumTrust } from "../../targets/preview/trust.ts";
-import { androidWebViewUserAgent, findChromium, PHONE, QUIET_FLAGS } from "../../targets/preview/web_view/browser.ts";
+import {
+  androidWebViewUserAgent,
+  chromiumSwitches,
+  findChromium,
+  PHONE,
+} from "../../targets/preview/web_view/browser.ts";
 import type { ChromiumConfig } from "../../targets/preview/web_view/settings_table.ts";
 
 const playwrightUrl = pathToFileURL(createRequire(import.meta.url).resolve("playwright-core")).href;
@@ -23,10 +28,12 @@ process.stdout.write("loaded\\n");
 await context.close();
 `;
 
-/** What the preview's launcher would hand playwright-core for `config`, with debugging on as the app turns it. */
+/**
+ * What the preview's launcher hands playwright-core for `config`: its very switches, headless, without a DevTools
+ * port (the preview opens one only with --devtools).
+ */
 export function bareLaunch(profileDir: string, trust: ChromiumTrust, config: ChromiumConfig, url: string): unknown {
   const executable = findChromium(process.env["CHROMIUM_PATH"] ?? null);
-  const blink = [...config.blinkSettings].map(([name, value]) => `${name}=${value}`).join(",");
   const userAgent = config.userAgent ?? (config.isMobile ? androidWebViewUserAgent(executable) : null);
   return {
     profileDir,
@@ -34,15 +41,7 @@ export function bareLaunch(profileDir: string, trust: ChromiumTrust, config: Chr
     options: {
       executablePath: executable,
       headless: true,
-      args: [
-        ...QUIET_FLAGS,
-        ...trust.args,
-        ...config.args,
-        ...(blink === "" ? [] : [`--blink-settings=${blink}`]),
-        "--use-fake-device-for-media-stream",
-        "--remote-debugging-port=0",
-        "--remote-debugging-address=127.0.0.1",
-      ],
+      args: chromiumSwitches({ headless: true, trust, debugging: false, phone: PHONE }, config),
       env: { ...process.env, ...trust.env },
       viewport: { width: PHONE.width, height: PHONE.height },
       screen: { width: PHONE.width, height: PHONE.height },

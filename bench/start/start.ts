@@ -24,8 +24,9 @@ function log(line: string): void {
 type Side = "bare" | StartedVia;
 
 async function startVsBare(options: BenchOptions): Promise<Figure[]> {
-  // Starts vary by a tenth on a shared machine; ten rounds keep the middle one steady.
-  const rounds = size(options, 10, 1);
+  // One start differs from the next by up to a fifth on a shared machine (playwright-core's load alone moves by a
+  // quarter of a second): sixteen rounds keep the middle one steady.
+  const rounds = size(options, 16, 1);
   const dataDir = join(options.tempDir, "preview");
   const bareDir = join(options.tempDir, "bare");
   // The bare side loads the same demo shop, served from here with its own certificate, trusted the same way.

@@ -172,17 +172,11 @@ function agentForVersion(versionText: string): string {
 /** In the profile folder, beside Chromium's own files: the version of the Chromium executable last asked. */
 const VERSION_MEMO_FILE = "preview-chromium-version.json";
 
-/** Launches Chromium with `config` applied; the one page it opens is the web view's. */
-export async function launchBrowser(options: BrowserOptions, config: ChromiumConfig): Promise<LaunchedBrowser> {
-  const executable = findChromium(options.chromiumPath);
-  // The steps before the launch are a few small file operations, made at once: each await would put the launch
-  // behind whatever else the start-up does meanwhile on this thread.
-  const profileDir = config.persistentProfile ? options.profileDir : mkdtempSync(join(tmpdir(), "preview-incognito-"));
-  // The profile holds every cookie of the shop, HttpOnly ones included: for its owner's eyes only.
-  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-  chmodSync(profileDir, 0o700);
-  checkProfileFree(profileDir);
-  openPdfsAsDownloads(profileDir);
+/** The switches Chromium is launched with for `config` (besides Playwright's own). */
+export function chromiumSwitches(
+  options: Pick<BrowserOptions, "headless" | "trust" | "debugging" | "phone">,
+  config: ChromiumConfig,
+): string[] {
   const phone = options.phone ?? PHONE;
   // One --blink-settings switch holds them all: Chromium reads only the last one, and Playwright gives one of its
   // own when headless (a mouse's pointer and hover), which this replaces with a phone's touch screen.
@@ -190,7 +184,7 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
   const blink = [...Object.entries(pointer), ...config.blinkSettings]
     .map(([name, value]) => `${name}=${value}`)
     .join(",");
-  const args = [
+  return [
     ...QUIET_FLAGS,
     ...options.trust.args,
     ...config.args,
@@ -205,6 +199,21 @@ export async function launchBrowser(options: BrowserOptions, config: ChromiumCon
     ...(options.headless ? [`--force-device-scale-factor=${phone.deviceScaleFactor}`] : []),
     ...(options.debugging ? ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"] : []),
   ];
+}
+
+/** Launches Chromium with `config` applied; the one page it opens is the web view's. */
+export async function launchBrowser(options: BrowserOptions, config: ChromiumConfig): Promise<LaunchedBrowser> {
+  const executable = findChromium(options.chromiumPath);
+  // The steps before the launch are a few small file operations, made at once: each await would put the launch
+  // behind whatever else the start-up does meanwhile on this thread.
+  const profileDir = config.persistentProfile ? options.profileDir : mkdtempSync(join(tmpdir(), "preview-incognito-"));
+  // The profile holds every cookie of the shop, HttpOnly ones included: for its owner's eyes only.
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  chmodSync(profileDir, 0o700);
+  checkProfileFree(profileDir);
+  openPdfsAsDownloads(profileDir);
+  const phone = options.phone ?? PHONE;
+  const args = chromiumSwitches(options, config);
   const memoFile = join(profileDir, VERSION_MEMO_FILE);
   // A remembered version is read without an await, for the reason above; only a version not known yet is asked for.
   const userAgent =
