@@ -3,11 +3,12 @@
  * never worked out from the frame's address, which a sandboxed frame, a data: frame or a server's CSP sandbox shows
  * with an origin it does not have.
  *
- * Playwright's bindings say which frame called, not with which origin. So every call from the page script first
- * "attests" a fresh random nonce through a DevTools binding of the preview's own, whose report names the execution
- * context it came from; Chromium gives each context its origin. The call itself then carries the nonce. A frame can
- * only attest its own origin, and cannot learn another frame's nonces unless it can already run script in it (is
- * of its origin). Frames in other renderer processes (other sites, sandboxed frames) report on DevTools sessions of
+ * Playwright's bindings say which frame called, not with which origin. So the page script of each document "attests"
+ * a random nonce of its own, once, through a DevTools binding of the preview's own, whose report names the execution
+ * context it came from; Chromium gives each context its origin. Every call of that document then carries the nonce,
+ * which counts for as long as its context lives. A frame can only attest its own origin, and cannot learn another
+ * frame's nonce unless it can already run script in it (is of its origin); a nonce attested from a second context
+ * counts for nothing. Frames in other renderer processes (other sites, sandboxed frames) report on DevTools sessions of
  * their own, which are attached as such frames appear.
  */
 import type { CDPSession, Frame, Page } from "playwright-core";
@@ -21,8 +22,13 @@ const OPAQUE = new Set(["", "://", "null"]);
 /** How long a call waits for its attestation, which travels on another DevTools session than the call. */
 const ATTESTATION_WAIT_MS = 2000;
 
-/** Attested nonces kept for calls still on their way, and calls waiting for theirs: a page cannot grow either further. */
+/** Calls waiting for their attestation: a page cannot grow them further. */
 const MAX_PENDING = 256;
+/**
+ * Attested nonces kept at once. Each context keeps one, and loses it with the context; beyond this many (a page of
+ * thousands of frames that all call), the oldest is forgotten and its frame's calls count as from "null".
+ */
+const MAX_ATTESTED = 4096;
 
 interface ContextCreated {
   readonly context: {
@@ -41,7 +47,7 @@ interface BindingCalled {
 }
 
 export class FrameOrigins {
-  /** nonce → origin, oldest first. */
+  /** nonce → the origin of the context that attested it ("null" once another context attested it too), oldest first. */
   private readonly attested = new Map<string, string>();
   private readonly waiting = new Map<string, (origin: string) => void>();
   private readonly frameSessions = new WeakMap<Frame, Promise<CDPSession | null>>();
@@ -74,10 +80,7 @@ export class FrameOrigins {
   originOf(nonce: string): Promise<string> {
     if (nonce === "") return Promise.resolve("null");
     const origin = this.attested.get(nonce);
-    if (origin !== undefined) {
-      this.attested.delete(nonce);
-      return Promise.resolve(origin);
-    }
+    if (origin !== undefined) return Promise.resolve(origin);
     // A page that makes calls with nonces nobody attests gets "null" for them, and holds no more than this.
     if (this.waiting.size >= MAX_PENDING) return Promise.resolve("null");
     return new Promise((resolve) => {
@@ -115,6 +118,14 @@ export class FrameOrigins {
 
   private async watchSession(session: CDPSession): Promise<void> {
     const contexts = new Map<number, string>();
+    /** The nonce each context of this session attested. */
+    const nonces = new Map<number, string>();
+    const forget = (id: number): void => {
+      const nonce = nonces.get(id);
+      if (nonce === undefined) return;
+      nonces.delete(id);
+      this.attested.delete(nonce);
+    };
     session.on("Runtime.executionContextCreated", (event: ContextCreated) => {
       // Only a frame's page world counts; the isolated worlds of tools run no page code.
       const { id, origin, auxData } = event.context;
@@ -122,33 +133,43 @@ export class FrameOrigins {
       contexts.set(id, assigned);
       if (auxData?.isDefault === true && auxData.frameId === this.mainFrameId) this.mainOrigin = assigned;
     });
-    session.on("Runtime.executionContextDestroyed", (event: ContextDestroyed) =>
-      contexts.delete(event.executionContextId),
-    );
-    session.on("Runtime.executionContextsCleared", () => contexts.clear());
+    session.on("Runtime.executionContextDestroyed", (event: ContextDestroyed) => {
+      contexts.delete(event.executionContextId);
+      forget(event.executionContextId);
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      contexts.clear();
+      for (const id of [...nonces.keys()]) forget(id);
+    });
     session.on("Runtime.bindingCalled", (event: BindingCalled) => {
       if (event.name !== ATTEST_BINDING) return;
-      this.attest(event.payload, contexts.get(event.executionContextId) ?? "null");
+      const id = event.executionContextId;
+      this.attest(event.payload, contexts.get(id) ?? "null", nonces.get(id), (nonce) => {
+        forget(id);
+        nonces.set(id, nonce);
+      });
     });
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: ATTEST_BINDING });
   }
 
-  private attest(nonce: string, origin: string): void {
-    if (nonce === "" || nonce.length > 64) return;
+  /**
+   * `nonce` attested from a context of `origin`, which had attested `before` (or nothing); `keep` notes the nonce as
+   * that context's, which it replaces.
+   */
+  private attest(nonce: string, origin: string, before: string | undefined, keep: (nonce: string) => void): void {
+    if (nonce === "" || nonce.length > 64 || nonce === before) return;
+    // A nonce counts for one context: attested from another as well, it counts for nothing.
+    const taken = this.attested.has(nonce);
+    const counted = taken ? "null" : origin;
+    if (!taken) keep(nonce);
+    this.attested.set(nonce, counted);
     const waiter = this.waiting.get(nonce);
     if (waiter !== undefined) {
       this.waiting.delete(nonce);
-      waiter(origin);
-      return;
+      waiter(counted);
     }
-    // A nonce is attested once: a second attestation of it (from whatever context) makes it count for nothing.
-    if (this.attested.has(nonce)) {
-      this.attested.set(nonce, "null");
-      return;
-    }
-    this.attested.set(nonce, origin);
-    if (this.attested.size > MAX_PENDING) {
+    if (this.attested.size > MAX_ATTESTED) {
       const oldest = this.attested.keys().next().value;
       if (oldest !== undefined) this.attested.delete(oldest);
     }

@@ -11,18 +11,22 @@
   const previewAsk = w.__previewAsk;
   if (typeof bridgeCall !== "function" || typeof previewAsk !== "function" || "appBridge" in w) return;
   const stringify = JSON.stringify;
-  // Each call first attests a fresh nonce through a binding that tells the preview which execution context (and so
-  // which origin) it came from. A frame in a process the preview reaches late gets that binding after this script
-  // has run, so it is looked up again when missing.
+  // Every call carries this document's nonce, which its first call attests through a binding that tells the preview
+  // which execution context (and so which origin) it came from; the preview keeps it while the context lives. A
+  // frame in a process the preview reaches late gets that binding after this script has run, so it is looked up
+  // again while missing.
   const takenAttest = w.__previewAttest;
   // getRandomValues, unlike randomUUID, is there in pages that are not secure contexts too.
-  const randomValues = crypto.getRandomValues.bind(crypto);
   const hex = (n) => n.toString(16).padStart(8, "0");
+  const nonce = Array.prototype.map.call(crypto.getRandomValues(new Uint32Array(4)), hex).join("");
+  let attestedNonce = false;
   const attested = () => {
-    const attest = typeof takenAttest === "function" ? takenAttest : w.__previewAttest;
-    if (typeof attest !== "function") return "";
-    const nonce = Array.prototype.map.call(randomValues(new Uint32Array(4)), hex).join("");
-    attest(nonce);
+    if (!attestedNonce) {
+      const attest = typeof takenAttest === "function" ? takenAttest : w.__previewAttest;
+      if (typeof attest !== "function") return "";
+      attest(nonce);
+      attestedNonce = true;
+    }
     return nonce;
   };
   const call = (name, argsJson) => bridgeCall(name, argsJson, attested());
