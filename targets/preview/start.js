@@ -70,10 +70,9 @@ function currentBundle(version) {
   if (made === null || made.layout !== LAYOUT || made.esbuild !== version || typeof made.build !== "string") {
     return null;
   }
-  if (!isTable(made.modules)) {
+  if (!isTable(made.modules) || !isTable(made.sources) || typeof made.modules[relativeToRoot(ENTRY)] !== "string") {
     return null;
   }
-  if (!isTable(made.sources) || typeof made.modules[relativeToRoot(ENTRY)] !== "string") return null;
   const sources = Object.entries(made.sources);
   if (sources.length === 0) return null;
   return sources.every(([path, noted]) => sourceIsAsNoted(path, noted)) ? made : null;

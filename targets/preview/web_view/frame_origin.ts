@@ -144,25 +144,25 @@ export class FrameOrigins {
     session.on("Runtime.bindingCalled", (event: BindingCalled) => {
       if (event.name !== ATTEST_BINDING) return;
       const id = event.executionContextId;
-      this.attest(event.payload, contexts.get(id) ?? "null", nonces.get(id), (nonce) => {
+      const nonce = event.payload;
+      if (nonce === "" || nonce.length > 64 || nonces.get(id) === nonce) return;
+      // A context keeps one nonce: a second one it attests replaces its first.
+      if (this.attest(nonce, contexts.get(id) ?? "null")) {
         forget(id);
         nonces.set(id, nonce);
-      });
+      }
     });
     await session.send("Runtime.enable");
     await session.send("Runtime.addBinding", { name: ATTEST_BINDING });
   }
 
   /**
-   * `nonce` attested from a context of `origin`, which had attested `before` (or nothing); `keep` notes the nonce as
-   * that context's, which it replaces.
+   * Notes `nonce` as attested from a context of `origin`; false when another context had attested it already. A nonce
+   * counts for one context: attested from another as well, it counts for nothing.
    */
-  private attest(nonce: string, origin: string, before: string | undefined, keep: (nonce: string) => void): void {
-    if (nonce === "" || nonce.length > 64 || nonce === before) return;
-    // A nonce counts for one context: attested from another as well, it counts for nothing.
-    const taken = this.attested.has(nonce);
-    const counted = taken ? "null" : origin;
-    if (!taken) keep(nonce);
+  private attest(nonce: string, origin: string): boolean {
+    const first = !this.attested.has(nonce);
+    const counted = first ? origin : "null";
     this.attested.set(nonce, counted);
     const waiter = this.waiting.get(nonce);
     if (waiter !== undefined) {
@@ -173,5 +173,6 @@ export class FrameOrigins {
       const oldest = this.attested.keys().next().value;
       if (oldest !== undefined) this.attested.delete(oldest);
     }
+    return first;
   }
 }

@@ -16,8 +16,8 @@
   // frame in a process the preview reaches late gets that binding after this script has run, so it is looked up
   // again while missing.
   const takenAttest = w.__previewAttest;
-  // getRandomValues, unlike randomUUID, is there in pages that are not secure contexts too.
   const hex = (n) => n.toString(16).padStart(8, "0");
+  // getRandomValues, unlike randomUUID, is there in pages that are not secure contexts too.
   const nonce = Array.prototype.map.call(crypto.getRandomValues(new Uint32Array(4)), hex).join("");
   let attestedNonce = false;
   const attested = () => {
